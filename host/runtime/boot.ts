@@ -1,0 +1,85 @@
+import { createApp, type App } from 'vue';
+import HostRoot from './view/HostRoot.vue';
+import { Host } from './host';
+import { provision, type ProvisionedConfig } from './provision';
+import { installNatives, type Natives } from '../native/index';
+import { createWebDialogs } from '../native/dialogs/web';
+import { createWebHttp } from '../native/http/web';
+import { createMemoryFiles } from '../native/files/web';
+import { createProvisionedSecureValues } from '../native/secure/index';
+import { createWebCredentialStore } from '../native/credential/web';
+import { createSqlJs } from '../native/sqlite/web';
+
+export interface BootOptions {
+  el: Element;
+  config: Partial<ProvisionedConfig>;
+  /** replaces the browser implementations of some services (tests) */
+  natives?: Partial<Natives>;
+  storage?: Storage;
+  sqlWasm?: (file: string) => string;
+  /** the launch page */
+  startPage?: string;
+}
+
+export interface RunningApp {
+  host: Host;
+  app: App;
+  dialogs: ReturnType<typeof createWebDialogs>;
+  unmount(): void;
+}
+
+export function bootHost(opts: BootOptions): RunningApp {
+  provision(opts.config);
+  const host = new Host(opts.storage);
+  const dialogs = createWebDialogs((extra) => host.emitHost('noticeclicked', extra));
+  const files = createMemoryFiles();
+  installNatives({
+    dialogs,
+    files,
+    http: createWebHttp(files),
+    sqlite: createSqlJs(opts.sqlWasm ?? ((f) => f)),
+    secure: createProvisionedSecureValues(),
+    credential: createWebCredentialStore(opts.storage),
+    ...opts.natives,
+  });
+  host.wm.openWin({ name: 'root', url: opts.startPage ?? 'index', slidBackEnabled: false, bgColor: 'transparent' });
+  const app = createApp(HostRoot, { host, dialogs });
+  app.mount(opts.el);
+  const measure = () => {
+    const box = opts.el.getBoundingClientRect();
+    if (box.width && box.height) host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
+  };
+  measure();
+  const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
+  ro?.observe(opts.el);
+  return {
+    host,
+    app,
+    dialogs,
+    unmount() {
+      ro?.disconnect();
+      app.unmount();
+    },
+  };
+}
+
+function readSafeArea(el: Element): { top: number; bottom: number; left: number; right: number } {
+  const cs = getComputedStyle(el);
+  const px = (v: string) => parseFloat(cs.getPropertyValue(v)) || 0;
+  return { top: px('--qv-safe-top'), bottom: px('--qv-safe-bottom'), left: px('--qv-safe-left'), right: px('--qv-safe-right') };
+}
+
+/** Browser wiring of the host events: back button → back key, tab shown again → resume. */
+export function wireBrowserEvents(host: Host): void {
+  history.pushState({ qv: 1 }, '');
+  addEventListener('popstate', () => {
+    history.pushState({ qv: 1 }, '');
+    host.backKey();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') host.emitHost('resume');
+  });
+  addEventListener('hashchange', () => {
+    if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
+  });
+}

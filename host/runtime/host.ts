@@ -1,0 +1,118 @@
+import { reactive } from 'vue';
+import { EventBus } from './bus';
+import { GlobalData, Preferences } from './storage';
+import { WindowManager } from './windows';
+import { readSystemFacts, type SystemFacts, type SafeArea } from './system';
+import { jsonCopy } from './json';
+
+export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked' | 'scrolltobottom';
+
+type Fn = (...args: any[]) => unknown;
+
+interface PendingCall {
+  target: string;
+  fn: string;
+  args: unknown[];
+}
+
+// One running app: its windows, events, data and host events.
+export class Host {
+  readonly bus = new EventBus();
+  readonly globals = new GlobalData();
+  readonly prefs: Preferences;
+  readonly wm = new WindowManager();
+  readonly hostBus = new EventBus();
+  readonly view = reactive({ width: 390, height: 844, safeArea: { top: 0, bottom: 0, left: 0, right: 0 }, closed: false });
+  private exposed = new Map<string, Record<string, Fn>>();
+  private pending: PendingCall[] = [];
+  /** page owners by window/frame, for the host events that go to one page */
+  private owners = new Map<string, symbol>();
+
+  constructor(storage?: Storage) {
+    this.prefs = new Preferences(storage);
+    this.wm.onWindowClosed((w) => {
+      this.forget(w.name, '');
+      for (const f of [...w.frames, ...w.groups.flatMap((g) => g.frames)]) this.forget(w.name, f.name);
+    });
+    this.wm.onFrameClosed((w, f) => this.forget(w, f));
+  }
+
+  get system(): SystemFacts {
+    return readSystemFacts({ width: this.view.width, height: this.view.height }, this.view.safeArea as SafeArea);
+  }
+
+  setViewport(width: number, height: number, safeArea?: SafeArea): void {
+    this.view.width = width;
+    this.view.height = height;
+    if (safeArea) this.view.safeArea = safeArea;
+  }
+
+  // -- functions a page offers to others
+  expose(win: string, frame: string, fns: Record<string, Fn>, owner: symbol): void {
+    const key = `${win}/${frame}`;
+    this.exposed.set(key, { ...(this.exposed.get(key) ?? {}), ...fns });
+    this.owners.set(key, owner);
+    const due = this.pending.filter((p) => p.target === key && p.fn in fns);
+    this.pending = this.pending.filter((p) => !due.includes(p));
+    for (const p of due) this.call(key, p.fn, p.args);
+  }
+
+  /** Runs a named function in a window's page or one of its frames. Queued until that page is ready. */
+  execScript(win: string, frame: string, fn: string, args: unknown[] = []): void {
+    const key = `${win}/${frame}`;
+    const target = this.exposed.get(key);
+    if (target?.[fn]) return this.call(key, fn, jsonCopy(args));
+    const open = frame ? !!this.wm.frameByName(win, frame) : !!this.wm.find(win);
+    if (open) this.pending.push({ target: key, fn, args: jsonCopy(args) });
+  }
+
+  registerOwner(win: string, frame: string, owner: symbol): void {
+    this.owners.set(`${win}/${frame}`, owner);
+  }
+
+  /** Listeners of the page(s) in the top window for a host event; the caller decides the default. */
+  emitHost(name: HostEventName, value?: unknown, only?: { win: string; frame: string }): boolean {
+    if (only) {
+      const owner = this.owners.get(`${only.win}/${only.frame}`);
+      if (!owner) return false;
+      return this.hostBus.emitTo(name, value, owner);
+    }
+    if (name === 'keyback') {
+      const top = this.wm.top();
+      if (!top) return false;
+      const owners = new Set(
+        [...this.owners.entries()].filter(([k]) => k.startsWith(`${top.name}/`)).map(([, o]) => o),
+      );
+      return this.hostBus.emitToOwners(name, value, owners);
+    }
+    const n = this.hostBus.count(name);
+    this.hostBus.emit(name, value);
+    return n > 0;
+  }
+
+  /** The back key: a listening page handles it, else the top window closes (never the launch window). */
+  backKey(): void {
+    if (this.emitHost('keyback')) return;
+    const top = this.wm.top();
+    if (top && this.wm.windows.length > 1) this.wm.closeWin(top.name);
+  }
+
+  closeApp(): void {
+    this.view.closed = true;
+  }
+
+  private call(key: string, fn: string, args: unknown[]): void {
+    try {
+      void this.exposed.get(key)?.[fn]?.(...args);
+    } catch (e) {
+      console.error(`${key} ${fn} failed`, e);
+    }
+  }
+
+  private forget(win: string, frame: string): void {
+    const key = `${win}/${frame}`;
+    this.exposed.delete(key);
+    this.owners.delete(key);
+    this.pending = this.pending.filter((p) => p.target !== key);
+  }
+}

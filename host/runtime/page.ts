@@ -1,0 +1,177 @@
+import { inject, provide, type InjectionKey } from 'vue';
+import type { Host, HostEventName } from './host';
+import type { OpenFrameGroupOptions, OpenFrameOptions, OpenWinOptions, Rect } from './windows';
+import type { Listener } from './bus';
+import type { SystemFacts } from './system';
+
+type Fn = (...args: any[]) => unknown;
+
+export interface RefreshControl {
+  enabled: boolean;
+  loading: boolean;
+  onRefresh?: () => void;
+}
+
+// What one page instance gets from the host: its names, its record, and everything it may do.
+// Listeners and timers end with the page.
+export class PageContext {
+  readonly owner = Symbol('page');
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private intervals = new Set<ReturnType<typeof setInterval>>();
+  private disposed = false;
+
+  constructor(
+    readonly host: Host,
+    readonly winName: string,
+    readonly frameName: string,
+    readonly pageParam: any,
+    readonly refresh: RefreshControl = { enabled: false, loading: false },
+  ) {
+    host.registerOwner(winName, frameName, this.owner);
+  }
+
+  get system(): SystemFacts {
+    return this.host.system;
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  // windows and frames
+  openWin(opts: OpenWinOptions): void {
+    this.host.wm.openWin(opts);
+  }
+  closeWin(name = this.winName): void {
+    this.host.wm.closeWin(name);
+  }
+  closeToWin(name: string): void {
+    this.host.wm.closeToWin(name);
+  }
+  openFrame(opts: OpenFrameOptions): void {
+    this.host.wm.openFrame(this.winName, opts);
+  }
+  closeFrame(name = this.frameName): void {
+    this.host.wm.closeFrame(this.winName, name);
+  }
+  setFrameAttr(name: string, attrs: { hidden?: boolean; rect?: Rect; bgColor?: string }): void {
+    this.host.wm.setFrameAttr(this.winName, name, attrs);
+  }
+  bringFrameToFront(name: string): void {
+    this.host.wm.bringFrameToFront(this.winName, name);
+  }
+  openFrameGroup(opts: OpenFrameGroupOptions, onChange?: (index: number) => void): void {
+    this.host.wm.openFrameGroup(this.winName, opts, (i) => {
+      if (!this.disposed) onChange?.(i);
+    });
+  }
+  setFrameGroupIndex(name: string, index: number): void {
+    this.host.wm.setFrameGroupIndex(this.winName, name, index);
+  }
+  closeFrameGroup(name: string): void {
+    this.host.wm.closeFrameGroup(this.winName, name);
+  }
+
+  /** Runs a function that another page offers; default target is this page's own window. */
+  execScript(opts: { name?: string; frameName?: string; fn: string; args?: unknown[] }): void {
+    this.host.execScript(opts.name ?? this.winName, opts.frameName ?? '', opts.fn, opts.args ?? []);
+  }
+  expose(fns: Record<string, Fn>): void {
+    this.host.expose(this.winName, this.frameName, fns, this.owner);
+  }
+
+  // app-wide events
+  on(name: string, fn: Listener): () => void {
+    return this.host.bus.on(name, fn, this.owner);
+  }
+  off(name: string, fn?: Listener): void {
+    this.host.bus.off(name, this.owner, fn);
+  }
+  send(name: string, value?: unknown): void {
+    this.host.bus.emit(name, value);
+  }
+  onHost(name: HostEventName, fn: Listener): () => void {
+    return this.host.hostBus.on(name, fn, this.owner);
+  }
+
+  // data
+  getGlobalData(key: string): any {
+    return this.host.globals.get(key);
+  }
+  setGlobalData(key: string, value: unknown): void {
+    this.host.globals.set(key, value);
+  }
+  getPrefs(key: string): string {
+    return this.host.prefs.get(key);
+  }
+  setPrefs(key: string, value: unknown): void {
+    this.host.prefs.set(key, value);
+  }
+  removePrefs(key: string): void {
+    this.host.prefs.remove(key);
+  }
+
+  // timers bound to the page
+  setTimeout(fn: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.add(t);
+    return t;
+  }
+  clearTimeout(t: ReturnType<typeof setTimeout> | undefined): void {
+    if (t === undefined) return;
+    clearTimeout(t);
+    this.timers.delete(t);
+  }
+  setInterval(fn: () => void, ms: number): ReturnType<typeof setInterval> {
+    const t = setInterval(() => !this.disposed && fn(), ms);
+    this.intervals.add(t);
+    return t;
+  }
+  clearInterval(t: ReturnType<typeof setInterval> | undefined): void {
+    if (t === undefined) return;
+    clearInterval(t);
+    this.intervals.delete(t);
+  }
+
+  // the pull-to-refresh header of this page
+  setRefreshHeader(onRefresh: () => void): void {
+    this.refresh.enabled = true;
+    this.refresh.onRefresh = onRefresh;
+  }
+  refreshHeaderLoading(): void {
+    this.refresh.loading = true;
+  }
+  refreshHeaderLoadDone(): void {
+    this.refresh.loading = false;
+  }
+
+  closeApp(): void {
+    this.host.closeApp();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.host.bus.removeOwner(this.owner);
+    this.host.hostBus.removeOwner(this.owner);
+    this.timers.forEach((t) => clearTimeout(t));
+    this.intervals.forEach((t) => clearInterval(t));
+    this.timers.clear();
+    this.intervals.clear();
+  }
+}
+
+export const pageKey: InjectionKey<PageContext> = Symbol('page-context');
+
+export function providePage(ctx: PageContext): void {
+  provide(pageKey, ctx);
+}
+
+/** The page context of the page being set up. */
+export function usePage(): PageContext {
+  const ctx = inject(pageKey, null);
+  if (!ctx) throw new Error('usePage() outside a page');
+  return ctx;
+}

@@ -1,0 +1,58 @@
+// The provisioned configuration: written beside the built app for each deployment.
+export interface ProvisionedConfig {
+  debug: boolean;
+  domaim: string;
+  mallURL: string;
+  imURL: string;
+  pushURL: string;
+  keys: {
+    imAppKey: string;
+    pushAppKey: string;
+    wxAppId: string;
+    wxAppSecret: string;
+    baiduAndroidKey: string;
+    baiduIosKey: string;
+  };
+  secure: Record<string, string>;
+  update: { androidURL: string; iosURL: string };
+  wechatInstalled: boolean;
+  system?: Partial<{
+    systemType: 'android' | 'ios';
+    systemVersion: string;
+    deviceModel: string;
+  }>;
+}
+
+export const defaultConfig: ProvisionedConfig = {
+  debug: true,
+  domaim: '',
+  mallURL: '',
+  imURL: '',
+  pushURL: '',
+  keys: { imAppKey: '', pushAppKey: '', wxAppId: '', wxAppSecret: '', baiduAndroidKey: '', baiduIosKey: '' },
+  secure: {},
+  update: { androidURL: '', iosURL: '' },
+  wechatInstalled: false,
+};
+
+let current: ProvisionedConfig = defaultConfig;
+
+export function provision(config: Partial<ProvisionedConfig>): void {
+  current = {
+    ...defaultConfig,
+    ...config,
+    keys: { ...defaultConfig.keys, ...config.keys },
+    update: { ...defaultConfig.update, ...config.update },
+    secure: { ...config.secure },
+  };
+}
+
+export function provisioned(): ProvisionedConfig {
+  return current;
+}
+
+export async function loadProvisionedConfig(url = './config.json'): Promise<ProvisionedConfig> {
+  const res = await fetch(url, { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config ${res.status}`);
+  return (await res.json()) as ProvisionedConfig;
+}

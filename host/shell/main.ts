@@ -1,0 +1,12 @@
+import { bootHost, wireBrowserEvents } from '../runtime/boot';
+import { loadProvisionedConfig } from '../runtime/provision';
+import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
+
+const el = document.getElementById('phone')!;
+loadProvisionedConfig()
+  .catch(() => ({}))
+  .then((config) => {
+    el.innerHTML = '';
+    const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl });
+    wireBrowserEvents(host);
+  });

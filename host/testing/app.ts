@@ -1,0 +1,108 @@
+import { nextTick } from 'vue';
+import { createRequire } from 'node:module';
+import { bootHost, type RunningApp } from '../runtime/boot';
+import type { ProvisionedConfig } from '../runtime/provision';
+import type { Natives } from '../native/index';
+import { ScriptedServer } from './server';
+
+const require = createRequire(import.meta.url);
+const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
+
+export const testConfig: Partial<ProvisionedConfig> = {
+  debug: true,
+  domaim: 'https://app.test',
+  mallURL: 'https://mall.test',
+  secure: { mallKey: 'test-mall-key' },
+};
+
+export interface TestAppOptions {
+  config?: Partial<ProvisionedConfig>;
+  natives?: Partial<Natives>;
+  server?: ScriptedServer;
+  startPage?: string;
+  /** preferences present before the app starts */
+  prefs?: Record<string, string>;
+}
+
+export interface TestApp extends RunningApp {
+  server: ScriptedServer;
+  el: HTMLElement;
+  /** open windows, bottom first */
+  windows(): string[];
+  /** frames of a window, including those of its frame groups that are loaded */
+  frames(win: string): string[];
+  /** the text a user sees in a window's page, or in one of its frames */
+  text(win: string, frame?: string): string;
+  alerts(): Array<{ title: string; msg: string; buttons: string[] }>;
+  toasts(): string[];
+  progress(): { title: string; modal: boolean } | null;
+  notifications(): Array<{ title: string; content: string; extra: unknown }>;
+  /** taps button n (1-based) of the alert on top */
+  answerAlert(button?: number): Promise<void>;
+  flush(): Promise<void>;
+  waitFor<T>(fn: () => T | undefined | null | false, what?: string, ms?: number): Promise<T>;
+}
+
+export async function flushAll(rounds = 6): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await nextTick();
+  }
+}
+
+/** Boots the real runtime in happy-dom with a scripted server in place of the two servers. */
+export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  const el = document.createElement('div');
+  el.id = 'phone';
+  document.body.appendChild(el);
+  for (const [k, v] of Object.entries(opts.prefs ?? {})) localStorage.setItem(`qv:pref:${k}`, v);
+  const server = opts.server ?? new ScriptedServer();
+  const running = bootHost({
+    el,
+    config: { ...testConfig, ...opts.config },
+    natives: { http: server, ...opts.natives },
+    sqlWasm: () => wasmPath,
+    startPage: opts.startPage,
+  });
+  const pageEl = (win: string, frame?: string) => {
+    const w = el.querySelector(`[data-win="${win}"]`);
+    if (!w) return null;
+    if (!frame) return w.querySelector(':scope > .qv-page');
+    return w.querySelector(`[data-frame="${frame}"] > .qv-page`);
+  };
+  const app: TestApp = {
+    ...running,
+    server,
+    el,
+    windows: () => running.host.wm.windows.map((w) => w.name),
+    frames: (win) => {
+      const w = running.host.wm.find(win);
+      if (!w) return [];
+      return [...w.frames.map((f) => f.name), ...w.groups.flatMap((g) => g.frames.filter((f) => f.loaded).map((f) => f.name))];
+    },
+    text: (win, frame) => (pageEl(win, frame)?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    alerts: () => running.dialogs.state.alerts.map((a) => ({ title: a.title, msg: a.msg, buttons: [...a.buttons] })),
+    toasts: () => running.dialogs.state.toasts.map((t) => t.msg),
+    progress: () => (running.dialogs.state.progress ? { ...running.dialogs.state.progress } : null),
+    notifications: () => running.dialogs.state.notifications.map((n) => ({ title: n.title, content: n.content, extra: n.extra })),
+    async answerAlert(button = 1) {
+      const a = running.dialogs.state.alerts[0];
+      if (!a) throw new Error('no alert is shown');
+      running.dialogs.answer(a.id, button);
+      await flushAll();
+    },
+    flush: () => flushAll(),
+    async waitFor(fn, what = 'condition', ms = 3000) {
+      const end = Date.now() + ms;
+      for (;;) {
+        const v = fn();
+        if (v) return v as any;
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        await flushAll(1);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
+  };
+  await flushAll();
+  return app;
+}

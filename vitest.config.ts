@@ -1,0 +1,45 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { fileURLToPath } from 'node:url';
+
+const alias = {
+  '@host': fileURLToPath(new URL('./host', import.meta.url)),
+  '@widget': fileURLToPath(new URL('./widget', import.meta.url)),
+};
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+        resolve: { alias },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['host/**/*.test.ts', 'widget/**/*.test.ts'],
+          setupFiles: ['host/testing/setup.ts'],
+          server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
+        },
+      },
+      {
+        resolve: { alias },
+        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'] },
+      },
+      {
+        resolve: { alias },
+        test: {
+          name: 'browser',
+          environment: 'node',
+          include: ['tests/browser/**/*.test.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
