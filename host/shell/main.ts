@@ -3,7 +3,9 @@ import { loadProvisionedConfig } from '../runtime/provision';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 
 const el = document.getElementById('phone')!;
-loadProvisionedConfig()
+// The configuration request starts in index.html, before this module loads.
+const early = (window as { __qvConfig?: Promise<object> }).__qvConfig;
+(early ?? loadProvisionedConfig())
   .catch(() => ({}))
   .then((config) => {
     el.innerHTML = '';

@@ -1,4 +1,3 @@
-import initSqlJs from 'sql.js';
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { Sqlite, SqlValue, Row } from './index';
 
@@ -7,7 +6,8 @@ export function createSqlJs(locateFile: (file: string) => string): Sqlite {
   const dbs = new Map<string, Database>();
   const queues = new Map<string, Promise<unknown>>();
 
-  const load = () => (engine ??= initSqlJs({ locateFile }));
+  // The engine loads on first use, not at start-up.
+  const load = () => (engine ??= import('sql.js').then((m) => m.default({ locateFile })));
 
   function run<T>(name: string, job: () => T | Promise<T>): Promise<T> {
     const prev = queues.get(name) ?? Promise.resolve();

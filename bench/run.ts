@@ -1,0 +1,90 @@
+// Start-up benchmark: the app's first paint of the main frame against a floor page that only
+// mounts Vue and one Vant component, timed in one run; then the other benchmark cases.
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
+import { spawnSync } from 'node:child_process';
+import { startStack } from '../server/stack';
+import { launchChromium } from '../tests/browser/harness';
+
+const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
+const MAIN = '[data-frame="root_index_frm"] .qv-page > *';
+const FLOOR = '#floor .van-button';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+function serveDir(dir: string): Promise<{ server: Server; url: string }> {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = createServer((req, res) => {
+    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
+    if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })));
+}
+
+async function main() {
+  if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const floorDir = mkdtempSync(join(tmpdir(), 'qv-floor-'));
+  await build({ root: resolve('bench/floor'), base: './', logLevel: 'warn', plugins: [vue()], build: { outDir: floorDir, emptyOutDir: true } });
+  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
+  const stack = await startStack({ appPort: 0, mallPort: 0, dataDir, distDir: 'dist', quiet: true });
+  const floor = await serveDir(floorDir);
+  const browser = await launchChromium();
+
+  async function firstPaint(url: string, selector: string, scripts?: number[]): Promise<number> {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await ctx.newPage();
+    if (scripts) {
+      page.on('response', async (r) => {
+        if (r.request().resourceType() === 'script') scripts.push(gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+      });
+    }
+    // A plain script: functions passed from here would carry the loader's helpers with them.
+    await page.addInitScript(
+      `window.__paint = new Promise((done) => { const check = () => document.querySelector(${JSON.stringify(selector)}) ? requestAnimationFrame(() => done(performance.now())) : requestAnimationFrame(check); check(); });`,
+    );
+    await page.goto(url);
+    const t = (await page.evaluate('window.__paint')) as number;
+    await ctx.close();
+    return t;
+  }
+
+  const scripts: number[] = [];
+  await firstPaint(stack.appURL + '/', MAIN, scripts); // warm-up, and the first screen's scripts
+  await firstPaint(floor.url, FLOOR);
+  const app: number[] = [];
+  const base: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    app.push(await firstPaint(stack.appURL + '/', MAIN));
+    base.push(await firstPaint(floor.url, FLOOR));
+  }
+  await browser.close();
+  await stack.close();
+  floor.server.close();
+  rmSync(floorDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+
+  const a = median(app);
+  const f = median(base);
+  console.log(`start-up: main frame first paint ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio ${(a / f).toFixed(2)} (median of ${ROUNDS})`);
+  console.log(`first-screen JavaScript: ${(scripts.reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.length} files`);
+
+  for (const file of readdirSync('bench').filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort()) {
+    const mod = await import(resolve('bench', file));
+    if (typeof mod.run !== 'function') continue;
+    for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);
+  }
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

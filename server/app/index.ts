@@ -1,0 +1,5 @@
+import type { AppModule } from '../http';
+import user from './user';
+
+// Endpoint modules of the app server (`/api/…`); add a file and list it here.
+export const appModules: readonly AppModule[] = [user];

@@ -1,0 +1,6 @@
+import { userRecord } from '../db';
+import type { AppRoutes } from '../http';
+
+export default function (r: AppRoutes) {
+  r.post('user/info', (req) => r.ok(userRecord(r.user(req))));
+}

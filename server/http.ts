@@ -1,0 +1,188 @@
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { ProvisionedConfig } from './config';
+import { mallUserByToken, userByToken, type Database, type MallUserRow, type UserRow } from './db';
+
+/** The app server names its reply text `message`; the mall server and uploads name it `msg`. */
+export type TextKey = 'message' | 'msg';
+
+export interface Envelope {
+  code: number;
+  message?: string;
+  msg?: string;
+  data?: unknown;
+}
+
+export interface Replies {
+  ok(data?: unknown, text?: string): Envelope;
+  /** A refusal: HTTP 200 with a code other than 1, which the app shows or hands to its failure handler. */
+  refuse(text: string, code?: number): Envelope;
+}
+
+function replies(key: TextKey): Replies {
+  return {
+    ok: (data = null, text) => ({ code: 1, [key]: text ?? 'ok', data }),
+    refuse: (text, code = 0) => ({ code, [key]: text }),
+  };
+}
+
+export const messageReply = replies('message');
+export const msgReply = replies('msg');
+
+/** Thrown to end a request with an HTTP error status and an envelope body. */
+export class Rejection extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Envelope,
+  ) {
+    super(String(body.message ?? body.msg ?? status));
+  }
+}
+
+function reject(status: number, key: TextKey, text: string): Rejection {
+  return new Rejection(status, { code: status, [key]: text });
+}
+
+/** The caller's token: header `Access-Token`, else `token`. */
+export function readToken(req: FastifyRequest): string {
+  for (const name of ['access-token', 'token']) {
+    const value = req.headers[name];
+    const text = (Array.isArray(value) ? value[0] : value)?.trim();
+    if (text) return text;
+  }
+  return '';
+}
+
+export function requireUser(db: Database, req: FastifyRequest): UserRow {
+  const token = readToken(req);
+  if (!token) throw reject(400, 'message', '尚未登录');
+  const row = userByToken(db, token);
+  if (!row) throw reject(401, 'message', '登录超时');
+  return row;
+}
+
+export function requireMallUser(db: Database, req: FastifyRequest): MallUserRow {
+  const token = readToken(req);
+  if (!token) throw reject(400, 'msg', '尚未登录');
+  const row = mallUserByToken(db, token);
+  if (!row) throw reject(401, 'msg', '登录超时');
+  return row;
+}
+
+function isFilePart(value: unknown): value is MultipartFile {
+  return !!value && typeof value === 'object' && (value as { type?: unknown }).type === 'file';
+}
+
+function fieldText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (Array.isArray(value)) return fieldText(value[value.length - 1]);
+  if (typeof value === 'object') {
+    const part = value as { type?: unknown; value?: unknown };
+    if (part.type === 'file') return undefined;
+    if (part.type === 'field') return fieldText(part.value);
+    return JSON.stringify(value);
+  }
+  return String(value);
+}
+
+/** The request's fields as text, from a form, multipart or JSON body; a repeated field keeps its last value. */
+export function form(req: FastifyRequest): Record<string, string> {
+  const body = req.body;
+  const fields: Record<string, string> = {};
+  if (!body || typeof body !== 'object') return fields;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    const text = fieldText(value);
+    if (text !== undefined) fields[name] = text;
+  }
+  return fields;
+}
+
+export interface UploadedFile {
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+/** The uploaded file part `name` (default `file`) of a multipart body, if there is one. */
+export async function file(req: FastifyRequest, name = 'file'): Promise<UploadedFile | undefined> {
+  const body = req.body as Record<string, unknown> | undefined;
+  let part = body?.[name];
+  if (Array.isArray(part)) part = part[0];
+  if (!isFilePart(part)) return undefined;
+  return { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
+}
+
+/** A Fastify server with form and multipart bodies, open CORS for the token headers and envelope errors. */
+export async function createServer(key: TextKey, quiet = false): Promise<FastifyInstance> {
+  // No request logging: addresses of the mall's pages carry tokens.
+  const server = Fastify({ logger: false });
+  await server.register(cors, {
+    origin: true,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Access-Token', 'token', 'Content-Type'],
+  });
+  await server.register(formbody);
+  await server.register(multipart, {
+    attachFieldsToBody: true,
+    limits: { fileSize: 10 * 1024 * 1024, files: 5, fields: 100 },
+  });
+  server.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ code: 404, [key]: 'not found' });
+  });
+  server.setErrorHandler((error, req, reply) => {
+    if (error instanceof Rejection) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      // A malformed request is no sign-in failure: code 0, so the app does not sign the user out.
+      return reply.code(status).send({ code: 0, [key]: (error as Error).message });
+    }
+    if (!quiet) console.error(`${req.method} ${req.routeOptions.url ?? ''}:`, error);
+    return reply.code(500).send({ code: 500, [key]: '服务器错误' });
+  });
+  return server;
+}
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+/** What a route module gets: paths are relative to its server's group (`/api/` or `/addons/xshop/`). */
+export interface Routes<U> extends Replies {
+  post(path: string, handler: Handler): void;
+  get(path: string, handler: Handler): void;
+  form(req: FastifyRequest): Record<string, string>;
+  file(req: FastifyRequest, name?: string): Promise<UploadedFile | undefined>;
+  /** The signed-in caller; ends the request with 400 (no token) or 401 (unknown token) otherwise. */
+  user(req: FastifyRequest): U;
+  readonly db: Database;
+  /** Available once the stack listens, i.e. inside handlers. */
+  readonly config: ProvisionedConfig;
+}
+
+export type RouteModule<U> = (r: Routes<U>) => void;
+export type AppRoutes = Routes<UserRow>;
+export type MallRoutes = Routes<MallUserRow>;
+export type AppModule = RouteModule<UserRow>;
+export type MallModule = RouteModule<MallUserRow>;
+
+export function mountRoutes<U>(
+  server: FastifyInstance,
+  group: string,
+  modules: readonly RouteModule<U>[],
+  ctx: { db: Database; config: () => ProvisionedConfig; user: (req: FastifyRequest) => U; replies: Replies },
+): void {
+  const at = (path: string) => group + path.replace(/^\/+/, '');
+  const routes: Routes<U> = {
+    ...ctx.replies,
+    post: (path, handler) => void server.post(at(path), async (req, reply) => handler(req, reply)),
+    get: (path, handler) => void server.get(at(path), async (req, reply) => handler(req, reply)),
+    form,
+    file,
+    user: ctx.user,
+    db: ctx.db,
+    get config() {
+      return ctx.config();
+    },
+  };
+  for (const register of modules) register(routes);
+}

@@ -1,0 +1,6 @@
+import { mallUserRecord } from '../db';
+import type { MallRoutes } from '../http';
+
+export default function (r: MallRoutes) {
+  r.post('user/index', (req) => r.ok(mallUserRecord(r.user(req))));
+}
