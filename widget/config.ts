@@ -4,6 +4,8 @@ import { provisioned } from '@host/runtime/provision';
 export const APP_VERSION = '1.0.10.20201011';
 export const APP_NAME = 'Quorventis';
 export const URL_SCHEME = 'quorventis';
+/** shown on the me tab and offered to the dial prompt */
+export const SERVICE_TEL = '400-000-0000';
 
 export const settings = {
   get debug(): boolean {
@@ -25,6 +27,22 @@ export const settings = {
     return `${this.domaim}/privacy.html`;
   },
   APP_VERSION,
+  serviceTel: SERVICE_TEL,
+  /** the app server's share page (followed by "?uid=" and the mall user's id) */
+  get shareURL(): string {
+    return `${this.domaim}/share/index.html`;
+  },
+  /** the achievement share page (followed by "?proId=" and the group's proId) */
+  get achievementShareURL(): string {
+    return `${this.domaim}/share/achievement.html`;
+  },
+  /** used when the version reply carries no address of its own */
+  get androidUpdateURL(): string {
+    return provisioned().update.androidURL;
+  },
+  get iosUpdateURL(): string {
+    return provisioned().update.iosURL;
+  },
   get imAppKey(): string {
     return provisioned().keys.imAppKey;
   },

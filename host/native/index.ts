@@ -4,6 +4,8 @@ import type { Sqlite } from './sqlite/index';
 import type { SecureValues } from './secure/index';
 import type { CredentialStore } from './credential/index';
 import type { FileStore } from './files/index';
+import type { DateTimePicker } from './picker/index';
+import type { Permissions } from './permissions/index';
 
 // The platform services the pages program against. Each service has its contract in
 // native/<name>/index.ts and its browser implementation beside it in web.ts; later services
@@ -15,6 +17,8 @@ export interface Natives {
   secure: SecureValues;
   credential: CredentialStore;
   files: FileStore;
+  picker: DateTimePicker;
+  permissions: Permissions;
 }
 
 let installed: Partial<Natives> = {};

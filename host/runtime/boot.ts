@@ -9,6 +9,8 @@ import { createMemoryFiles } from '../native/files/web';
 import { createProvisionedSecureValues } from '../native/secure/index';
 import { createWebCredentialStore } from '../native/credential/web';
 import { createSqlJs } from '../native/sqlite/web';
+import { createWebPicker } from '../native/picker/web';
+import { createWebPermissions } from '../native/permissions/web';
 
 export interface BootOptions {
   el: Element;
@@ -40,6 +42,8 @@ export function bootHost(opts: BootOptions): RunningApp {
     sqlite: createSqlJs(opts.sqlWasm ?? ((f) => f)),
     secure: createProvisionedSecureValues(),
     credential: createWebCredentialStore(opts.storage),
+    picker: createWebPicker(opts.el),
+    permissions: createWebPermissions(),
     ...opts.natives,
   });
   host.wm.openWin({ name: 'root', url: opts.startPage ?? 'index', slidBackEnabled: false, bgColor: 'transparent' });

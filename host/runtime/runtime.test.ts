@@ -138,6 +138,13 @@ describe('storage', () => {
     expect(everything).not.toContain('im-Secret-42');
     expect(await cred.load()).toBe('im-Secret-42');
   });
+
+  it('keeps the credential saved last when saves overlap', async () => {
+    await boot();
+    const cred = native('credential');
+    await Promise.all([cred.save('first'), cred.save('second')]);
+    expect(await cred.load()).toBe('second');
+  });
 });
 
 describe('sqlite', () => {

@@ -1,5 +1,6 @@
 import type { AppModule } from '../http';
 import user from './user';
+import resources from './resources';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user];
+export const appModules: readonly AppModule[] = [user, resources];

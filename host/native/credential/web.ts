@@ -26,7 +26,8 @@ function indexedDbKeeper(): KeyKeeper {
     }).finally(() => db.close());
   };
   return {
-    get: () => tx<CryptoKey | undefined>('readonly', (s) => s.get('credential') as IDBRequest<CryptoKey | undefined>),
+    get: () =>
+      tx<CryptoKey | undefined>('readonly', (s) => s.get('credential') as IDBRequest<CryptoKey | undefined>),
     put: async (key) => {
       await tx('readwrite', (s) => s.put(key, 'credential'));
     },
@@ -48,31 +49,49 @@ export function createWebCredentialStore(store: Storage = localStorage): Credent
     (key ??= (async () => {
       const k = await keeper.get().catch(() => undefined);
       if (k) return k;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await keeper.put(fresh).catch(() => undefined);
       return fresh;
     })());
 
+  // Saves run in the order issued, so the last one wins.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inOrder = <T>(job: () => Promise<T>): Promise<T> => {
+    const next = queue.then(job, job);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+
   return {
-    async save(value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = new TextEncoder().encode(value);
-      const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), data));
-      store.setItem(SLOT, `${b64(iv)}.${b64(ct)}`);
-    },
-    async load() {
-      const raw = store.getItem(SLOT);
-      if (!raw) return '';
-      const [iv, ct] = raw.split('.');
-      try {
-        const pt = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64(iv) }, await getKey(), unb64(ct));
-        return new TextDecoder().decode(pt);
-      } catch {
-        return '';
-      }
-    },
-    async clear() {
-      store.removeItem(SLOT);
-    },
+    save: (value) =>
+      inOrder(async () => {
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const data = new TextEncoder().encode(value);
+        const ct = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), data));
+        store.setItem(SLOT, `${b64(iv)}.${b64(ct)}`);
+      }),
+    load: () =>
+      inOrder(async () => {
+        const raw = store.getItem(SLOT);
+        if (!raw) return '';
+        const [iv, ct] = raw.split('.');
+        try {
+          const pt = await crypto.subtle.decrypt(
+            { name: 'AES-GCM', iv: unb64(iv) },
+            await getKey(),
+            unb64(ct),
+          );
+          return new TextDecoder().decode(pt);
+        } catch {
+          return '';
+        }
+      }),
+    clear: () =>
+      inOrder(async () => {
+        store.removeItem(SLOT);
+      }),
   };
 }

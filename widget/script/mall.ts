@@ -1,0 +1,65 @@
+import md5 from 'blueimp-md5';
+import { native } from '@host/native/index';
+import { usePage, type PageContext } from '@host/runtime/page';
+import { createCommon, type ApiResult } from './common';
+
+/** The mall user record, the whole `data` of `app/login`. */
+export interface MallUser {
+  token: string;
+  id: number | string;
+  group_id: number | string;
+  nickname?: string;
+  mobile?: string;
+  avatar?: string;
+  gender?: number | string;
+  realname?: string;
+  birthday?: string;
+  level?: string;
+  grade?: string;
+  score?: number | string;
+  coupon?: number | string;
+  qvt_all?: number | string;
+  [field: string]: unknown;
+}
+
+/** 32 lowercase hex digits of the MD5 of timestamp + key + mobile (UTF-8). */
+export function mallSign(timestamp: number, key: string, mobile: string): string {
+  return md5(`${timestamp}${key}${mobile}`);
+}
+
+export function createMall(page: PageContext) {
+  const common = createCommon(page);
+
+  /** The signed mall login; `callback` runs only once `mall_token` and `mall_user` are stored. */
+  function mall_login(callback?: () => void): void {
+    const key = native('secure').get('mallKey');
+    if (!key) {
+      // Without a provisioned key nothing is sent; the user sees the mall client's refusal notice.
+      page.refreshHeaderLoadDone();
+      common.showAlert('商城登录失败：未配置登录密钥');
+      return;
+    }
+    const user = page.getGlobalData('userinfo');
+    const mobile = user && typeof user === 'object' && user.mobile != null ? String(user.mobile) : '';
+    const timestamp = Math.floor(Date.now() / 1000);
+    const sign = mallSign(timestamp, key, mobile);
+    common.mall_ajax('app/login', { mobile, timestamp, sign }, (reply: ApiResult<MallUser>) => {
+      const data = reply.data;
+      if (!data || typeof data !== 'object') {
+        common.showAlert(reply.msg);
+        return;
+      }
+      page.setGlobalData('mall_token', data.token);
+      page.setGlobalData('mall_user', data);
+      callback?.();
+    });
+  }
+
+  return { mall_login };
+}
+
+export type Mall = ReturnType<typeof createMall>;
+
+export function useMall(): Mall {
+  return createMall(usePage());
+}
