@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
+import { ensureGroups } from './groups';
 
 export type Database = BetterSqlite3.Database;
 export type Role = 'user' | 'admin' | 'health';
@@ -248,5 +249,6 @@ export function openDatabase(dataDir: string, password = demoPassword()): Databa
   db.pragma('foreign_keys = ON');
   db.exec(schema);
   seed(db, password);
+  ensureGroups(db);
   return db;
 }

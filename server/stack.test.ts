@@ -161,7 +161,7 @@ describe('configuration and sockets', () => {
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('access-token');
   });
 
-  it.each(['/im', '/push'])('%s greets a new connection', async (path) => {
+  it.each(['/push'])('%s greets a new connection', async (path) => {
     const ws = new WebSocket(stack.config.imURL.replace('/im', path));
     const first = await new Promise<string>((resolve, reject) => {
       ws.once('message', (data) => resolve(String(data)));

@@ -6,6 +6,7 @@ import type { CredentialStore } from './credential/index';
 import type { FileStore } from './files/index';
 import type { DateTimePicker } from './picker/index';
 import type { Permissions } from './permissions/index';
+import type { ImClient } from './im/index';
 
 // The platform services the pages program against. Each service has its contract in
 // native/<name>/index.ts and its browser implementation beside it in web.ts; later services
@@ -19,6 +20,7 @@ export interface Natives {
   files: FileStore;
   picker: DateTimePicker;
   permissions: Permissions;
+  im: ImClient;
 }
 
 let installed: Partial<Natives> = {};

@@ -1,7 +1,7 @@
 import { createApp, type App } from 'vue';
 import HostRoot from './view/HostRoot.vue';
 import { Host } from './host';
-import { provision, type ProvisionedConfig } from './provision';
+import { provision, provisioned, type ProvisionedConfig } from './provision';
 import { installNatives, type Natives } from '../native/index';
 import { createWebDialogs } from '../native/dialogs/web';
 import { createWebHttp } from '../native/http/web';
@@ -11,6 +11,7 @@ import { createWebCredentialStore } from '../native/credential/web';
 import { createSqlJs } from '../native/sqlite/web';
 import { createWebPicker } from '../native/picker/web';
 import { createWebPermissions } from '../native/permissions/web';
+import { createWebIm } from '../native/im/web';
 
 export interface BootOptions {
   el: Element;
@@ -44,6 +45,13 @@ export function bootHost(opts: BootOptions): RunningApp {
     credential: createWebCredentialStore(opts.storage),
     picker: createWebPicker(opts.el),
     permissions: createWebPermissions(),
+    im: createWebIm({
+      url: () => provisioned().imURL,
+      appKey: () => provisioned().keys.imAppKey,
+      files,
+      storage: opts.storage,
+      notify: (n) => dialogs.notify({ title: n.title, content: n.content, sound: true }),
+    }),
     ...opts.natives,
   });
   host.wm.openWin({ name: 'root', url: opts.startPage ?? 'index', slidBackEnabled: false, bgColor: 'transparent' });

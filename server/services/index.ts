@@ -1,11 +1,11 @@
 import { registerSocketService, type SocketService } from '../sockets';
+import '../im/index';
 
-// Placeholders until the IM and push stand-ins land: they greet and do nothing else.
+// The push stand-in's placeholder: it greets and does nothing else.
 const hello: SocketService = () => ({
   connection(socket) {
     socket.send(JSON.stringify({ type: 'hello' }));
   },
 });
 
-registerSocketService('/im', hello);
 registerSocketService('/push', hello);

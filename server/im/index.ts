@@ -1,0 +1,4 @@
+import { registerSocketService } from '../sockets';
+import { createImService } from './service';
+
+registerSocketService('/im', createImService);

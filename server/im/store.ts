@@ -1,0 +1,116 @@
+import type { Database } from '../db';
+import type { WireMessage } from '../../host/native/im/wire';
+
+// What the IM service keeps: messages not yet stored by their recipient, contacts, friend
+// requests and uploaded pictures.
+const schema = `
+CREATE TABLE IF NOT EXISTS im_outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  message TEXT NOT NULL,
+  UNIQUE (recipient, message_id)
+);
+CREATE TABLE IF NOT EXISTS im_contacts (
+  owner TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  PRIMARY KEY (owner, contact)
+);
+CREATE TABLE IF NOT EXISTS im_friend_requests (
+  from_user TEXT NOT NULL,
+  to_user TEXT NOT NULL,
+  message TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (from_user, to_user)
+);
+CREATE TABLE IF NOT EXISTS im_files (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  data BLOB NOT NULL,
+  owner TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+export function ensureImSchema(db: Database): void {
+  db.exec(schema);
+}
+
+export function imStore(db: Database) {
+  ensureImSchema(db);
+  const q = {
+    keep: db.prepare('INSERT OR IGNORE INTO im_outbox (recipient, message_id, message) VALUES (?, ?, ?)'),
+    held: db.prepare('SELECT message FROM im_outbox WHERE recipient = ? ORDER BY seq'),
+    forget: db.prepare('DELETE FROM im_outbox WHERE recipient = ? AND message_id = ?'),
+    contacts: db.prepare('SELECT contact FROM im_contacts WHERE owner = ? ORDER BY contact'),
+    isContact: db.prepare('SELECT 1 FROM im_contacts WHERE owner = ? AND contact = ?'),
+    addContact: db.prepare('INSERT OR IGNORE INTO im_contacts (owner, contact) VALUES (?, ?)'),
+    dropContact: db.prepare('DELETE FROM im_contacts WHERE owner = ? AND contact = ?'),
+    request: db.prepare(
+      `INSERT INTO im_friend_requests (from_user, to_user, message, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (from_user, to_user) DO UPDATE SET message = excluded.message, created_at = excluded.created_at`,
+    ),
+    requestsTo: db.prepare(
+      'SELECT from_user, message, created_at FROM im_friend_requests WHERE to_user = ? ORDER BY created_at',
+    ),
+    hasRequest: db.prepare('SELECT 1 FROM im_friend_requests WHERE from_user = ? AND to_user = ?'),
+    dropRequest: db.prepare('DELETE FROM im_friend_requests WHERE from_user = ? AND to_user = ?'),
+    putFile: db.prepare('INSERT INTO im_files (name, mime, data, owner, created_at) VALUES (?, ?, ?, ?, ?)'),
+    file: db.prepare('SELECT mime, data FROM im_files WHERE name = ?'),
+  };
+
+  return {
+    /** Keeps a message for each recipient until that recipient's client has stored it. */
+    keep: db.transaction((recipients: string[], m: WireMessage) => {
+      const text = JSON.stringify(m);
+      for (const r of recipients) q.keep.run(r, m.messageId, text);
+    }),
+    held(recipient: string): WireMessage[] {
+      return (q.held.all(recipient) as Array<{ message: string }>).map(
+        (r) => JSON.parse(r.message) as WireMessage,
+      );
+    },
+    forget: db.transaction((recipient: string, ids: string[]) => {
+      for (const id of ids) q.forget.run(recipient, id);
+    }),
+    contacts(owner: string): string[] {
+      return (q.contacts.all(owner) as Array<{ contact: string }>).map((r) => r.contact);
+    },
+    isContact: (owner: string, contact: string) => !!q.isContact.get(owner, contact),
+    request(from: string, to: string, message: string): void {
+      q.request.run(from, to, message, Date.now());
+    },
+    requestsTo(user: string) {
+      return (
+        q.requestsTo.all(user) as Array<{ from_user: string; message: string; created_at: number }>
+      ).map((r) => ({
+        from: r.from_user,
+        message: r.message,
+        time: r.created_at,
+      }));
+    },
+    /** false when `from` asked `to` nothing */
+    answer: db.transaction((from: string, to: string, accept: boolean): boolean => {
+      if (!q.hasRequest.get(from, to)) return false;
+      q.dropRequest.run(from, to);
+      q.dropRequest.run(to, from);
+      if (accept) {
+        q.addContact.run(from, to);
+        q.addContact.run(to, from);
+      }
+      return true;
+    }),
+    removeContact: db.transaction((a: string, b: string) => {
+      q.dropContact.run(a, b);
+      q.dropContact.run(b, a);
+    }),
+    putFile(name: string, mime: string, data: Buffer, owner: string): void {
+      q.putFile.run(name, mime, data, owner, Date.now());
+    },
+    file(name: string): { mime: string; data: Buffer } | undefined {
+      return q.file.get(name) as { mime: string; data: Buffer } | undefined;
+    },
+  };
+}
+
+export type ImStore = ReturnType<typeof imStore>;
