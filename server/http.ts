@@ -150,6 +150,8 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 export interface Routes<U> extends Replies {
   post(path: string, handler: Handler): void;
   get(path: string, handler: Handler): void;
+  /** A GET at the server's root, outside its group (the server's own web pages and files). */
+  page(path: string, handler: Handler): void;
   form(req: FastifyRequest): Record<string, string>;
   file(req: FastifyRequest, name?: string): Promise<UploadedFile | undefined>;
   /** The signed-in caller; ends the request with 400 (no token) or 401 (unknown token) otherwise. */
@@ -157,6 +159,8 @@ export interface Routes<U> extends Replies {
   readonly db: Database;
   /** Available once the stack listens, i.e. inside handlers. */
   readonly config: ProvisionedConfig;
+  /** the stack was started quiet: nothing goes to its console */
+  readonly quiet: boolean;
 }
 
 export type RouteModule<U> = (r: Routes<U>) => void;
@@ -169,17 +173,25 @@ export function mountRoutes<U>(
   server: FastifyInstance,
   group: string,
   modules: readonly RouteModule<U>[],
-  ctx: { db: Database; config: () => ProvisionedConfig; user: (req: FastifyRequest) => U; replies: Replies },
+  ctx: {
+    db: Database;
+    config: () => ProvisionedConfig;
+    user: (req: FastifyRequest) => U;
+    replies: Replies;
+    quiet?: boolean;
+  },
 ): void {
   const at = (path: string) => group + path.replace(/^\/+/, '');
   const routes: Routes<U> = {
     ...ctx.replies,
     post: (path, handler) => void server.post(at(path), async (req, reply) => handler(req, reply)),
     get: (path, handler) => void server.get(at(path), async (req, reply) => handler(req, reply)),
+    page: (path, handler) => void server.get('/' + path.replace(/^\/+/, ''), async (req, reply) => handler(req, reply)),
     form,
     file,
     user: ctx.user,
     db: ctx.db,
+    quiet: ctx.quiet ?? false,
     get config() {
       return ctx.config();
     },

@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { demoPassword, issueAppToken, issueMallToken, verifyPassword, type UserRow } from './db';
 import { createServer, messageReply, mountRoutes, requireUser, type AppRoutes } from './http';
 import { startStack, type Stack } from './stack';
@@ -159,16 +158,6 @@ describe('configuration and sockets', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(stack.appURL);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('access-token');
-  });
-
-  it.each(['/push'])('%s greets a new connection', async (path) => {
-    const ws = new WebSocket(stack.config.imURL.replace('/im', path));
-    const first = await new Promise<string>((resolve, reject) => {
-      ws.once('message', (data) => resolve(String(data)));
-      ws.once('error', reject);
-    });
-    ws.close();
-    expect(JSON.parse(first)).toEqual({ type: 'hello' });
   });
 });
 

@@ -55,12 +55,14 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     config: currentConfig,
     user: (req) => requireUser(db, req),
     replies: messageReply,
+    quiet: opts.quiet,
   });
   mountRoutes(mall, '/addons/xshop/', mallModules, {
     db,
     config: currentConfig,
     user: (req) => requireMallUser(db, req),
     replies: msgReply,
+    quiet: opts.quiet,
   });
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');

@@ -59,3 +59,20 @@ export const settings = {
     return provisioned().keys.baiduIosKey;
   },
 };
+
+/** The app's own configuration; keys are the provisioned settings above, never constants. */
+export const appConfig = {
+  name: APP_NAME,
+  packageVersion: '0.0.1',
+  startPage: 'index',
+  urlScheme: URL_SCHEME,
+  permissions: ['camera', 'fileSystem', 'internet', 'hardware'],
+  networkAccess: '*',
+  pushChannel: 'qvt',
+  queriedApps: ['weixin'],
+  androidTargetApi: 26,
+  /** WeChat returns to the app through its app id and the mall server's https base address */
+  get wechatUniversalLink(): string {
+    return settings.mallURL;
+  },
+};

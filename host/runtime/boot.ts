@@ -6,12 +6,28 @@ import { installNatives, type Natives } from '../native/index';
 import { createWebDialogs } from '../native/dialogs/web';
 import { createWebHttp } from '../native/http/web';
 import { createMemoryFiles } from '../native/files/web';
+import { createWebDownloader } from '../native/download/web';
+import { createWebApps } from '../native/apps/web';
+import { createWebImageCache } from '../native/imagecache/web';
+import { createWebAlbum } from '../native/album/web';
+import { createWebPhotoViewer } from '../native/photoviewer/web';
+import { createWebCropper } from '../native/cropper/web';
 import { createProvisionedSecureValues } from '../native/secure/index';
 import { createWebCredentialStore } from '../native/credential/web';
 import { createSqlJs } from '../native/sqlite/web';
+import { createWebIm } from '../native/im/web';
 import { createWebPicker } from '../native/picker/web';
 import { createWebPermissions } from '../native/permissions/web';
-import { createWebIm } from '../native/im/web';
+import { createWebStatusBar } from '../native/statusbar/web';
+import { createWebAnalytics } from '../native/analytics/web';
+import { createWebTabBar } from '../native/tabbar/web';
+import { createWebPush } from '../native/push/web';
+import { createWebWeChat } from '../native/wechat/web';
+import { createWebActionSheet } from '../native/actionsheet/web';
+import { createWebShareSheet } from '../native/sharesheet/web';
+import { createWebImageTools } from '../native/imagetools/web';
+import { attachWebBridge } from './webbridge';
+import { createWebTextFields } from '../native/textfield/web';
 
 export interface BootOptions {
   el: Element;
@@ -36,15 +52,22 @@ export function bootHost(opts: BootOptions): RunningApp {
   const host = new Host(opts.storage);
   const dialogs = createWebDialogs((extra) => host.emitHost('noticeclicked', extra));
   const files = createMemoryFiles();
+  const download = createWebDownloader(files);
+  const imageCache = createWebImageCache(files, download);
+  const album = createWebAlbum(files, imageCache);
   installNatives({
     dialogs,
     files,
     http: createWebHttp(files),
+    download,
+    imageCache,
+    album,
+    apps: createWebApps(opts.el, files),
+    photoViewer: createWebPhotoViewer(opts.el, imageCache),
+    cropper: createWebCropper(opts.el, files, album),
     sqlite: createSqlJs(opts.sqlWasm ?? ((f) => f)),
     secure: createProvisionedSecureValues(),
     credential: createWebCredentialStore(opts.storage),
-    picker: createWebPicker(opts.el),
-    permissions: createWebPermissions(),
     im: createWebIm({
       url: () => provisioned().imURL,
       appKey: () => provisioned().keys.imAppKey,
@@ -52,8 +75,35 @@ export function bootHost(opts: BootOptions): RunningApp {
       storage: opts.storage,
       notify: (n) => dialogs.notify({ title: n.title, content: n.content, sound: true }),
     }),
+    picker: createWebPicker(opts.el),
+    permissions: createWebPermissions(),
+    statusbar: createWebStatusBar(),
+    analytics: createWebAnalytics({ endpoint: () => (provisioned().domaim ? `${provisioned().domaim.replace(/\/+$/, '')}/api/analytics` : '') }),
+    tabbar: createWebTabBar(opts.el, { windows: () => host.wm.windows, safeBottom: () => host.view.safeArea.bottom }),
+    push: createWebPush({
+      url: () => provisioned().pushURL,
+      appKey: () => provisioned().keys.pushAppKey,
+      notify: (n) => dialogs.notify(n),
+      storage: opts.storage,
+    }),
+    wechat: createWebWeChat({
+      container: opts.el,
+      installed: () => provisioned().wechatInstalled,
+      payURL: () => (provisioned().mallURL ? `${provisioned().mallURL.replace(/\/+$/, '')}/addons/xshop/wxpay` : ''),
+      appSecret: () => provisioned().keys.wxAppSecret,
+      files,
+    }),
+    actionsheet: createWebActionSheet(opts.el),
+    sharesheet: createWebShareSheet(dialogs),
+    imagetools: createWebImageTools(files),
+    textfield: createWebTextFields(opts.el, {
+      frameOpen: (win, frame) => !!host.wm.frameByName(win, frame),
+      onFrameClosed: (fn) => host.wm.onFrameClosed(fn),
+      onWindowClosed: (fn) => host.wm.onWindowClosed(fn),
+    }),
     ...opts.natives,
   });
+  const bridge = attachWebBridge(host, { trusted: () => provisioned().mallURL });
   host.wm.openWin({ name: 'root', url: opts.startPage ?? 'index', slidBackEnabled: false, bgColor: 'transparent' });
   const app = createApp(HostRoot, { host, dialogs });
   app.mount(opts.el);
@@ -70,6 +120,7 @@ export function bootHost(opts: BootOptions): RunningApp {
     dialogs,
     unmount() {
       ro?.disconnect();
+      bridge.detach();
       app.unmount();
     },
   };

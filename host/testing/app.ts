@@ -4,6 +4,7 @@ import { bootHost, type RunningApp } from '../runtime/boot';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Natives } from '../native/index';
 import { ScriptedServer } from './server';
+import { ScriptedAnalytics } from './analytics';
 
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
@@ -60,7 +61,8 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const running = bootHost({
     el,
     config: { ...testConfig, ...opts.config },
-    natives: { http: server, ...opts.natives },
+    // statistics would otherwise post to the test's unreachable server address
+    natives: { http: server, analytics: new ScriptedAnalytics(), ...opts.natives },
     sqlWasm: () => wasmPath,
     startPage: opts.startPage,
   });
@@ -105,4 +107,24 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   };
   await flushAll();
   return app;
+}
+
+/** Answers the main frame's start-up requests of a stored sign-in, then forgets them. */
+export async function settleStartUp(app: TestApp): Promise<void> {
+  await app.flush();
+  app.server.requests.length = 0;
+  app.dialogs.state.toasts.splice(0);
+  for (const a of [...app.dialogs.state.alerts]) app.dialogs.answer(a.id, 1);
+  await app.flush();
+}
+
+/** A scripted server that already answers the main frame's start-up chain (mall login, push id, device). */
+export function startUpServer(): ScriptedServer {
+  return new ScriptedServer()
+    .route('app/login', (req: { values: Record<string, string> }) => ({
+      code: 1,
+      data: { token: 'M-start', id: 1, group_id: 1, mobile: req.values.mobile },
+    }))
+    .route('user/rid', { code: 1 })
+    .route('index/devinfo', { code: 1 });
 }

@@ -1,8 +1,12 @@
 import type { AppModule } from '../http';
 import user from './user';
+import account from './account';
 import resources from './resources';
 import chat from './chat';
 import imFiles from '../im/files';
+import analytics from './analytics';
+import version from './version';
+import pages from './pages';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, resources, chat, imFiles];
+export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages];

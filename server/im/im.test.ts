@@ -13,12 +13,14 @@ import {
   type ImAccountReport,
   type ImClient,
   type ImDelivery,
+  type OutgoingMessage,
 } from '../../host/native/im/index';
 import { installNatives, resetNatives } from '../../host/native/index';
 import { createWebDialogs } from '../../host/native/dialogs/web';
 import { Host } from '../../host/runtime/host';
 import { PageContext } from '../../host/runtime/page';
 import { createHuanxin } from '../../widget/script/huanxin';
+import { stackEvents, type GroupMessageEvent } from '../events';
 
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000002';
@@ -204,6 +206,26 @@ describe('IM stand-in with the browser client', () => {
     expect((await reloaded.client.recentMessages(GROUP, 'groupChat', 3)).map((m) => m.body.action)).toEqual([
       'CardBindRole',
     ]);
+  });
+
+  it('tells the push service which members missed a group message', async () => {
+    const heard: GroupMessageEvent[] = [];
+    const off = stackEvents(stack.db).on('groupMessage', (e) => heard.push(e));
+    const coach = phone();
+    const expert = phone();
+    await Promise.all([coach.login(COACH), expert.login(EXPERT)]);
+    const send = (body: OutgoingMessage['body']) =>
+      coach.client.send({ conversationId: GROUP, chatType: 'groupChat', to: GROUP, body, ext: {} });
+    await send({ type: 'text', text: '早餐拍照' });
+    await send({ type: 'cmd', action: 'CardBindRole' });
+    off();
+    // commands are not news; the online expert is not among those who missed it
+    expect(heard).toEqual([{ groupId: GROUP, from: COACH, text: '早餐拍照', offline: [CUSTOMER] }]);
+    // let the customer collect what was held, so later cases start clean
+    const customer = phone();
+    await customer.login(CUSTOMER);
+    await until(() => customer.heard.messages.length && customer.heard.commands.length, 'the held messages');
+    await customer.client.signOut();
   });
 
   it('refuses a wrong password and a group the sender does not belong to', async () => {

@@ -12,6 +12,7 @@ import {
   type WireMessage,
 } from '../../host/native/im/wire';
 import { imStore } from './store';
+import { stackEvents } from '../events';
 
 const LOGIN_WITHIN_MS = 15000;
 const PING_EVERY_MS = 30000;
@@ -153,6 +154,15 @@ export function createImService(ctx: SocketContext): SocketHandler {
     for (const r of recipients) {
       const peer = online.get(r);
       if (peer) push(peer, { op: 'deliver', messages: [message] });
+    }
+    // Members who are away hear of group messages through the push service.
+    if (m.chatType === 'groupChat' && body.type !== 'cmd') {
+      stackEvents(ctx.db).emit('groupMessage', {
+        groupId: to,
+        from: me.mobile,
+        text: body.type === 'image' ? '[图片]' : (body.text ?? ''),
+        offline: recipients.filter((r) => !online.has(r)),
+      });
     }
     return message;
   }

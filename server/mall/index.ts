@@ -1,6 +1,10 @@
 import type { MallModule } from '../http';
 import user from './user';
 import login from './login';
+import device from './device';
+import push from './push';
+import pay from './pay';
+import shop from './shop';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
-export const mallModules: readonly MallModule[] = [user, login];
+export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
+import { bootTestApp, settleStartUp, startUpServer, type TestApp, type TestAppOptions } from '@host/testing/app';
 import { httpError, transportError } from '@host/testing/server';
 import { registerPage } from '@host/runtime/registry';
 import { usePage, type PageContext } from '@host/runtime/page';
@@ -31,10 +31,12 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const app = await bootTestApp({
+    server: startUpServer(),
     ...opts,
     prefs: opts.signedIn ? { token: 'T1', userinfo: '{"id":7,"mobile":"13800000000"}' } : opts.prefs,
   });
   // the sign-out clears the push id on the mall server
+  await settleStartUp(app);
   app.server.route('user/rid', { code: 1 });
   if (opts.signedIn) {
     app.host.globals.set('token', 'T1');

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { defineComponent, h } from 'vue';
-import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
+import { bootTestApp, settleStartUp, startUpServer, type TestApp, type TestAppOptions } from '@host/testing/app';
 import { httpError, transportError } from '@host/testing/server';
 import { registerPage } from '@host/runtime/registry';
 import { usePage } from '@host/runtime/page';
@@ -33,11 +33,13 @@ const USER = { id: 7, mobile: '13800000000', password: 'im-pw-1', nickname: 'Ann
 
 async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const app = await bootTestApp({
+    server: startUpServer(),
     ...opts,
     prefs: opts.signedIn
       ? { token: 'T1', userinfo: JSON.stringify({ ...USER, password: undefined }) }
       : opts.prefs,
   });
+  await settleStartUp(app);
   app.server.route('user/rid', { code: 1 });
   if (opts.signedIn) {
     app.host.globals.set('token', 'T1');

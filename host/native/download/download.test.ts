@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryFiles } from '../files/web';
+import { createWebDownloader } from './web';
+
+function streamed(parts: Uint8Array[], headers: Record<string, string>, status = 200): typeof fetch {
+  return async () =>
+    new Response(
+      new ReadableStream({
+        start(c) {
+          parts.forEach((p) => c.enqueue(p));
+          c.close();
+        },
+      }),
+      { status, headers },
+    );
+}
+
+describe('web downloader', () => {
+  it('reports progress as the bytes arrive and saves the file into the store', async () => {
+    const files = createMemoryFiles();
+    const parts = [new Uint8Array(25), new Uint8Array(25), new Uint8Array(50)];
+    const seen: number[] = [];
+    const path = await createWebDownloader(files, streamed(parts, { 'content-length': '100' })).download({
+      url: 'https://dl.test/pkg/quorventis.apk',
+      onProgress: (p) => seen.push(p),
+    });
+    expect(seen).toEqual([0, 25, 50, 100]);
+    expect(path).toMatch(/^fs:\/\/cache\/.*quorventis\.apk$/);
+    expect((await files.read(path))?.size).toBe(100);
+  });
+
+  it.each([
+    ['an error status', streamed([], {}, 404)],
+    ['a body shorter than announced', streamed([new Uint8Array(10)], { 'content-length': '100' })],
+    ['no connection', (async () => Promise.reject(new TypeError('offline'))) as typeof fetch],
+  ])('fails on %s and stores nothing', async (_what, fetchImpl) => {
+    const files = createMemoryFiles();
+    await expect(createWebDownloader(files, fetchImpl).download({ url: 'https://dl.test/x.apk' })).rejects.toMatchObject({
+      msg: expect.stringContaining('下载'),
+    });
+    expect(files.cacheSize()).toBe(0);
+  });
+});

@@ -1,0 +1,45 @@
+import type { PushClient, PushNotification } from '../native/push/index';
+
+// Stands in for the push service on the device: tests choose the start's outcome and the
+// registration id, and deliver notifications to the received handlers.
+export class ScriptedPush implements PushClient {
+  initResult = true;
+  rid = 'rid-0001';
+  inits = 0;
+  ridAsked = 0;
+  readonly badges: number[] = [];
+  private listeners = new Set<(n: PushNotification) => void>();
+
+  async init(): Promise<boolean> {
+    this.inits++;
+    return this.initResult;
+  }
+
+  async registrationId(): Promise<string> {
+    this.ridAsked++;
+    return this.rid;
+  }
+
+  onReceive(fn: (n: PushNotification) => void): () => void {
+    this.listeners.add(fn);
+    return () => void this.listeners.delete(fn);
+  }
+
+  setBadge(count: number): void {
+    this.badges.push(count);
+  }
+
+  get badge(): number | undefined {
+    return this.badges[this.badges.length - 1];
+  }
+
+  get handlers(): number {
+    return this.listeners.size;
+  }
+
+  /** A notification arriving while the app runs. */
+  receive(n: Partial<PushNotification> & { extras?: Record<string, string> }): void {
+    const full = { id: 'n1', title: '', content: '', ...n };
+    for (const fn of [...this.listeners]) fn(JSON.parse(JSON.stringify(full)));
+  }
+}

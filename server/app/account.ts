@@ -1,0 +1,284 @@
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hashPassword, issueAppToken, userRecord, verifyPassword, type Database, type UserRow } from '../db';
+import type { AppRoutes } from '../http';
+
+/** What an SMS code is for; each mobile holds at most one code per purpose. */
+export type CodePurpose = 'login' | 'bind' | 'register' | 'retrieve';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+/** Wrong entries a code survives; then it is dropped, so a 4-digit code cannot be walked through. */
+export const CODE_MAX_MISSES = 5;
+/** How long a checked WeChat identity may be bound to a phone number. */
+const WECHAT_PENDING_MS = 10 * 60 * 1000;
+
+const MOBILE = /^1\d{10}$/;
+const PASSWORD = /^[A-Za-z0-9_]{6,16}$/;
+
+interface IssuedCode {
+  code: string;
+  expires: number;
+  misses: number;
+}
+
+export interface WechatUser {
+  openid: string;
+  unionid: string;
+  nickname: string;
+  headPath: string;
+}
+
+interface AccountState {
+  codes: Map<string, IssuedCode>;
+  /** authorisation codes the WeChat stand-in handed out, by code */
+  grants: Map<string, WechatUser>;
+  /** WeChat identities checked by `loginAuth`, by openid, until they expire */
+  checked: Map<string, WechatUser & { expires: number }>;
+}
+
+// Kept in memory per database, i.e. per running stack: codes do not outlive a restart.
+const states = new WeakMap<Database, AccountState>();
+
+function stateOf(db: Database): AccountState {
+  let s = states.get(db);
+  if (!s) {
+    s = { codes: new Map(), grants: new Map(), checked: new Map() };
+    states.set(db, s);
+  }
+  return s;
+}
+
+const codeKey = (purpose: CodePurpose, mobile: string) => `${purpose}:${mobile}`;
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Makes a new code for the mobile and purpose, replacing the one it held. */
+export function issueCode(db: Database, mobile: string, purpose: CodePurpose): string {
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  stateOf(db).codes.set(codeKey(purpose, mobile), { code, expires: Date.now() + CODE_TTL_MS, misses: 0 });
+  return code;
+}
+
+/** The code a mobile holds for a purpose, for tests; undefined when none or expired. */
+export function lastCode(db: Database, mobile: string, purpose: CodePurpose): string | undefined {
+  const issued = stateOf(db).codes.get(codeKey(purpose, mobile));
+  return issued && issued.expires > Date.now() ? issued.code : undefined;
+}
+
+/** True once per issued code: a matching entry uses it up. */
+export function takeCode(db: Database, mobile: string, purpose: CodePurpose, entered: string): boolean {
+  const codes = stateOf(db).codes;
+  const key = codeKey(purpose, mobile);
+  const issued = codes.get(key);
+  if (!issued) return false;
+  if (issued.expires <= Date.now()) {
+    codes.delete(key);
+    return false;
+  }
+  if (sameText(entered, issued.code)) {
+    codes.delete(key);
+    return true;
+  }
+  if (++issued.misses >= CODE_MAX_MISSES) codes.delete(key);
+  return false;
+}
+
+/** An authorisation code that `loginAuth` accepts once, standing in for WeChat's own exchange. */
+export function grantWechatCode(db: Database, code: string, user: WechatUser): void {
+  stateOf(db).grants.set(code, { ...user });
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS wechat_bindings (
+  openid TEXT PRIMARY KEY,
+  unionid TEXT NOT NULL DEFAULT '',
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+);
+`;
+
+// Sign-in, registration and password recovery of the app server.
+export default function (r: AppRoutes) {
+  r.db.exec(schema);
+  const byMobile = r.db.prepare('SELECT * FROM users WHERE mobile = ?');
+  const byId = r.db.prepare('SELECT * FROM users WHERE id = ?');
+  const addUser = r.db.prepare(
+    `INSERT INTO users (mobile, pwd_hash, pwd_salt, im_password, nickname, role)
+     VALUES (@mobile, @hash, @salt, @im, @nickname, 'user')`,
+  );
+  const addMallUser = r.db.prepare(
+    'INSERT OR IGNORE INTO mall_users (user_id, group_id, nickname, mobile) VALUES (?, 1, ?, ?)',
+  );
+  const setPassword = r.db.prepare('UPDATE users SET pwd_hash = ?, pwd_salt = ? WHERE id = ?');
+  const bindingOf = r.db.prepare('SELECT user_id FROM wechat_bindings WHERE openid = ?');
+  const bind = r.db.prepare(
+    'INSERT OR REPLACE INTO wechat_bindings (openid, unionid, user_id) VALUES (?, ?, ?)',
+  );
+
+  const state = stateOf(r.db);
+  const userOf = (mobile: string) => byMobile.get(mobile) as UserRow | undefined;
+  const signIn = (row: UserRow) => ({ userInfo: userRecord(row), token: issueAppToken(r.db, row.id) });
+
+  const createUser = r.db.transaction((mobile: string, password: string, nickname: string): UserRow => {
+    const { hash, salt } = password ? hashPassword(password) : { hash: '', salt: '' };
+    const im = randomBytes(12).toString('hex');
+    const id = Number(addUser.run({ mobile, hash, salt, im, nickname }).lastInsertRowid);
+    addMallUser.run(id, nickname, mobile);
+    return byId.get(id) as UserRow;
+  });
+  const defaultNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
+
+  function sendCode(mobile: string, purpose: CodePurpose) {
+    const code = issueCode(r.db, mobile, purpose);
+    if (!r.quiet) console.log(`SMS ${mobile} (${purpose}): ${code}`);
+    return r.ok(null, '验证码已发送');
+  }
+
+  /** The refusal for a password pair, or undefined when it is acceptable. */
+  function passwordProblem(pwd: string, again: string) {
+    if (!PASSWORD.test(pwd)) return r.refuse('密码为6-16位字母、数字或下划线');
+    if (pwd !== again) return r.refuse('两次输入密码不一致');
+    return undefined;
+  }
+
+  const wechatClosed = () => (r.config.keys.wxAppSecret ? undefined : r.refuse('微信登录未开放'));
+
+  function checkedWechat(openid: string): WechatUser | undefined {
+    const c = state.checked.get(openid);
+    if (!c) return undefined;
+    if (c.expires <= Date.now()) {
+      state.checked.delete(openid);
+      return undefined;
+    }
+    return c;
+  }
+
+  // -- sign-in
+
+  r.post('loginSend', (req) => {
+    const { mobile = '' } = r.form(req);
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    if (!userOf(mobile)) return r.refuse('该手机号尚未注册');
+    return sendCode(mobile, 'login');
+  });
+
+  r.post('loginCode', (req) => {
+    const { mobile = '', code = '' } = r.form(req);
+    const row = userOf(mobile);
+    if (!row || !takeCode(r.db, mobile, 'login', code)) return r.refuse('验证码错误或已失效');
+    return r.ok(signIn(row), '登录成功');
+  });
+
+  r.post('login', (req) => {
+    const { mobile = '', pwd = '' } = r.form(req);
+    const row = userOf(mobile);
+    if (!row || !verifyPassword(row, pwd)) return r.refuse('手机号或密码错误');
+    return r.ok(signIn(row), '登录成功');
+  });
+
+  // -- WeChat sign-in and binding
+
+  r.post('loginAuth', (req) => {
+    const closed = wechatClosed();
+    if (closed) return closed;
+    const { code = '' } = r.form(req);
+    const wx = state.grants.get(code);
+    if (!wx) return r.refuse('微信授权失败');
+    state.grants.delete(code);
+    const bound = bindingOf.get(wx.openid) as { user_id: number } | undefined;
+    const row = bound && (byId.get(bound.user_id) as UserRow | undefined);
+    if (row) return r.ok({ isBing: 1, ...signIn(row) });
+    state.checked.set(wx.openid, { ...wx, expires: Date.now() + WECHAT_PENDING_MS });
+    return r.ok({ isBing: 0, userInfo: wx });
+  });
+
+  r.post('bingSend', (req) => {
+    const closed = wechatClosed();
+    if (closed) return closed;
+    const { mobile = '' } = r.form(req);
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    return sendCode(mobile, 'bind');
+  });
+
+  r.post('loginBing', (req) => {
+    const closed = wechatClosed();
+    if (closed) return closed;
+    const f = r.form(req);
+    const mobile = f.mobile ?? '';
+    // only an identity that loginAuth checked may be bound
+    const wx = checkedWechat(f.openid ?? '');
+    if (!wx) return r.refuse('微信授权已失效，请重新登录');
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    if (!takeCode(r.db, mobile, 'bind', f.code ?? '')) return r.refuse('验证码错误或已失效');
+    const row = userOf(mobile) ?? createUser(mobile, '', wx.nickname || defaultNickname(mobile));
+    bind.run(wx.openid, wx.unionid, row.id);
+    state.checked.delete(wx.openid);
+    return r.ok(signIn(row), '绑定成功');
+  });
+
+  r.post('user/check_user', (req) => {
+    const closed = wechatClosed();
+    if (closed) return closed;
+    const { openid = '' } = r.form(req);
+    // an open id the client merely names proves nothing
+    if (!checkedWechat(openid)) return r.refuse('微信授权已失效，请重新登录');
+    const bound = bindingOf.get(openid) as { user_id: number } | undefined;
+    const row = bound && (byId.get(bound.user_id) as UserRow | undefined);
+    if (!row) return r.ok({ exist: 0 });
+    const { userInfo, token } = signIn(row);
+    return r.ok({ exist: 1, userinfo: userInfo, token });
+  });
+
+  // -- registration and password recovery
+
+  r.post('registerSend', (req) => {
+    const { mobile = '' } = r.form(req);
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    if (userOf(mobile)) return r.refuse('该手机号已注册');
+    return sendCode(mobile, 'register');
+  });
+
+  r.post('register', (req) => {
+    const { mobile = '', code = '', pwd = '', againPwd = '' } = r.form(req);
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    const problem = passwordProblem(pwd, againPwd);
+    if (problem) return problem;
+    if (userOf(mobile)) return r.refuse('该手机号已注册');
+    if (!takeCode(r.db, mobile, 'register', code)) return r.refuse('验证码错误或已失效');
+    createUser(mobile, pwd, defaultNickname(mobile));
+    return r.ok(null, '注册成功');
+  });
+
+  r.post('retrievePwdSend', (req) => {
+    const { mobile = '' } = r.form(req);
+    if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
+    if (!userOf(mobile)) return r.refuse('该手机号尚未注册');
+    return sendCode(mobile, 'retrieve');
+  });
+
+  r.post('retrievePwd', (req) => {
+    const { mobile = '', code = '', pwd = '', againPwd = '' } = r.form(req);
+    const problem = passwordProblem(pwd, againPwd);
+    if (problem) return problem;
+    const row = userOf(mobile);
+    if (!row || !takeCode(r.db, mobile, 'retrieve', code)) return r.refuse('验证码错误或已失效');
+    const { hash, salt } = hashPassword(pwd);
+    setPassword.run(hash, salt, row.id);
+    return r.ok(null, '密码修改成功');
+  });
+
+  // the signed-in user's own password, with a recovery code for the account's phone number
+  r.post('user/resetpwd', (req) => {
+    const me = r.user(req);
+    const { mobile = '', captcha = '', newpassword = '', newpassword_cfm = '' } = r.form(req);
+    if (mobile !== me.mobile) return r.refuse('手机号与当前账号不符');
+    const problem = passwordProblem(newpassword, newpassword_cfm);
+    if (problem) return problem;
+    if (!takeCode(r.db, mobile, 'retrieve', captcha)) return r.refuse('验证码错误或已失效');
+    const { hash, salt } = hashPassword(newpassword);
+    setPassword.run(hash, salt, me.id);
+    return r.ok(null, '密码修改成功');
+  });
+}

@@ -1,0 +1,193 @@
+// The mall's web shop inside the app: it raises app events through the parent window and hears
+// the app's answers the same way. Every value is built as text, never as markup.
+(function () {
+  'use strict';
+  var data = JSON.parse(document.getElementById('qv-data').textContent);
+  var inApp = window.parent !== window;
+  var KEY = 'qv-mall-token';
+  var token = '';
+  try {
+    token = sessionStorage.getItem(KEY) || '';
+  } catch {
+    token = '';
+  }
+
+  function raise(name, value) {
+    if (inApp && data.appOrigin) window.parent.postMessage({ qvEvent: name, value: value }, data.appOrigin);
+  }
+
+  function el(tag, cls, text) {
+    var n = document.createElement(tag);
+    if (cls) n.className = cls;
+    if (text !== undefined) n.textContent = text;
+    return n;
+  }
+
+  function setToken(t) {
+    token = typeof t === 'string' ? t : '';
+    try {
+      if (token) sessionStorage.setItem(KEY, token);
+      else sessionStorage.removeItem(KEY);
+    } catch {
+      // storage off: the token lives in this page only
+    }
+    render();
+  }
+
+  function address(path, params) {
+    var q = new URLSearchParams();
+    Object.keys(params).forEach(function (k) {
+      if (params[k] !== undefined && params[k] !== '') q.set(k, String(params[k]));
+    });
+    var s = q.toString();
+    return data.base + path + (s ? '?' + s : '');
+  }
+
+  function post(path, fields) {
+    return fetch(data.base.replace(/shop$/, '') + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Token': token, token: token },
+      body: new URLSearchParams(fields).toString(),
+    }).then(function (res) {
+      return res.json();
+    });
+  }
+
+  var status = { text: '', kind: '' };
+  var busy = false;
+
+  function setStatus(text, kind) {
+    status = { text: text, kind: kind || '' };
+    render();
+  }
+
+  function loginBar(root) {
+    if (token) return;
+    var bar = el('div', 'qv-login');
+    bar.appendChild(el('span', '', '登录后可购买商品'));
+    var b = el('button', 'qv-login-btn', '去登录');
+    b.type = 'button';
+    b.addEventListener('click', function () {
+      raise('mall_login');
+    });
+    bar.appendChild(b);
+    root.appendChild(bar);
+  }
+
+  function renderList(root) {
+    root.appendChild(el('h1', 'qv-title', 'Quorventis 好物'));
+    loginBar(root);
+    var list = el('div', 'qv-list');
+    data.products.forEach(function (p) {
+      var a = el('a', 'qv-card');
+      a.href = address('/product', { id: p.id, source: data.source, appToken: data.appToken, from: 'list' });
+      var img = el('img', 'qv-card-img');
+      img.src = p.image;
+      img.alt = '';
+      a.appendChild(img);
+      var body = el('div', 'qv-card-body');
+      body.appendChild(el('div', 'qv-card-title', p.title));
+      body.appendChild(el('div', 'qv-card-summary', p.summary));
+      body.appendChild(el('div', 'qv-price', '¥' + p.price));
+      a.appendChild(body);
+      list.appendChild(a);
+    });
+    root.appendChild(list);
+  }
+
+  function buy() {
+    if (busy) return;
+    if (!token) {
+      raise('mall_login');
+      return;
+    }
+    busy = true;
+    setStatus('正在下单…');
+    post('order/create', { product_id: data.product.id })
+      .then(function (reply) {
+        busy = false;
+        if (Number(reply.code) !== 1) {
+          if (Number(reply.code) === 400 || Number(reply.code) === 401) setToken('');
+          setStatus(reply.msg || '下单失败', 'fail');
+          return;
+        }
+        setStatus('等待支付…');
+        raise('MallPay', { token: token, order_sn: reply.data.order_sn });
+      })
+      .catch(function () {
+        busy = false;
+        setStatus('网络错误，请稍后再试', 'fail');
+      });
+  }
+
+  function renderProduct(root) {
+    var p = data.product;
+    loginBar(root);
+    var img = el('img', 'qv-hero');
+    img.src = p.image;
+    img.alt = '';
+    root.appendChild(img);
+    var info = el('div', 'qv-info');
+    info.appendChild(el('div', 'qv-price qv-price-big', '¥' + p.price));
+    info.appendChild(el('h1', 'qv-product-title', p.title));
+    info.appendChild(el('p', 'qv-summary', p.summary));
+    root.appendChild(info);
+    if (status.text) root.appendChild(el('div', 'qv-status ' + status.kind, status.text));
+    var bar = el('div', 'qv-actions');
+    var share = el('button', 'qv-btn qv-btn-plain', '分享');
+    share.type = 'button';
+    share.addEventListener('click', function () {
+      raise('MallShare', { title: p.title, image: p.image, url: p.url, desc: p.summary });
+    });
+    var chat = el('button', 'qv-btn qv-btn-plain', '我要咨询');
+    chat.type = 'button';
+    chat.addEventListener('click', function () {
+      raise('IWantChat', { mobile: p.consultant, product_id: p.id });
+    });
+    var buyBtn = el('button', 'qv-btn qv-btn-buy', '立即购买');
+    buyBtn.type = 'button';
+    buyBtn.disabled = busy;
+    buyBtn.addEventListener('click', buy);
+    bar.appendChild(share);
+    bar.appendChild(chat);
+    bar.appendChild(buyBtn);
+    root.appendChild(bar);
+  }
+
+  function render() {
+    var root = document.getElementById('app');
+    root.textContent = '';
+    root.className = data.page === 'product' ? 'qv-product' : 'qv-shop';
+    if (data.page === 'product') renderProduct(root);
+    else renderList(root);
+  }
+
+  window.addEventListener('message', function (e) {
+    if (e.source !== window.parent || e.origin !== data.appOrigin) return;
+    var m = e.data || {};
+    if (typeof m.qvBack === 'number') {
+      // the list is the first page; a product page goes back to where it came from
+      var stepped = data.page === 'product';
+      window.parent.postMessage({ qvBackReply: m.qvBack, stepped: stepped }, data.appOrigin);
+      if (stepped) {
+        if (data.from === 'list') history.back();
+        else location.replace(address('', { source: data.source, appToken: data.appToken }));
+      }
+      return;
+    }
+    var v = m.value || {};
+    if (m.qvEvent === 'mall_login_finished') setToken(v.token);
+    else if (m.qvEvent === 'mall_logout_finished') setToken('');
+    else if (m.qvEvent === 'MallPaySuccess') setStatus('支付成功', 'ok');
+    else if (m.qvEvent === 'MallPayFail') setStatus(v.msg || '支付失败', 'fail');
+  });
+
+  render();
+  if (data.appToken) {
+    post('shop/session', { appToken: data.appToken })
+      .then(function (reply) {
+        if (Number(reply.code) === 1 && reply.data && reply.data.token) setToken(reply.data.token);
+      })
+      .catch(function () {});
+  }
+})();

@@ -1,0 +1,109 @@
+import { native } from '@host/native/index';
+import { isWxError } from '@host/native/wechat/index';
+import type { PageContext } from '@host/runtime/page';
+import type { ApiResult, Common, LoginResult } from '../../script/common';
+
+/** The WeChat user as `loginAuth` gives it while the account is not bound. */
+export interface WxUserInfo {
+  openid: string;
+  unionid: string;
+  nickname: string;
+  headPath: string;
+}
+
+/** Page record of `bind_win`, handed unchanged to `bind_frm`. */
+export interface BindParam {
+  userInfo?: WxUserInfo;
+  [field: string]: unknown;
+}
+
+interface WxProfile {
+  type: string;
+  openid: string;
+  unionid: string;
+  sex: number;
+  nickname: string;
+  headimgurl: string;
+}
+
+const errorCode = (e: unknown) => (isWxError(e) ? e.code : typeof e === 'string' ? e : JSON.stringify(e));
+
+/**
+ * The WeChat sign-ins of the sign-in frame; no control of the app starts them. `signedIn` ends a
+ * sign-in the way the frame's other sign-ins end.
+ */
+export function createWxLogin(page: PageContext, common: Common, signedIn: (data: LoginResult) => void) {
+  const wx = () => native('wechat');
+  const failed = (e: unknown) => {
+    if (!page.isDisposed) common.showAlert('微信登录失败：' + errorCode(e));
+  };
+
+  function openBind(param: BindParam, slidBackEnabled = true) {
+    page.openWin({ name: 'bind_win', url: 'html/user/bind_win', pageParam: param, slidBackEnabled });
+  }
+
+  async function login_wx() {
+    if (!(await wx().isInstalled())) {
+      common.showAlert('您当前手机未安装微信。请至各大应用市场下载。');
+      return;
+    }
+    let code: string;
+    try {
+      code = (await wx().authorize()).code;
+    } catch (e) {
+      return failed(e);
+    }
+    if (page.isDisposed) return;
+    common.api_ajax('loginAuth', { code }, (reply: ApiResult) => {
+      const data = reply.data ?? {};
+      if (Number(data.isBing) === 0) openBind({ userInfo: data.userInfo });
+      else signedIn(data as LoginResult);
+    });
+  }
+
+  async function get_wx_token(code: string) {
+    try {
+      const t = await wx().accessToken(code);
+      await get_wx_userinfo(t.accessToken, t.openId);
+    } catch (e) {
+      failed(e);
+    }
+  }
+
+  async function get_wx_userinfo(accessToken: string, openId: string) {
+    const u = await wx().userInfo(accessToken, openId);
+    if (page.isDisposed) return;
+    page.send('baidu_tongji', { id: 'A5', label: '微信登录' });
+    check_bind({
+      type: 'wx',
+      openid: u.openId,
+      unionid: u.unionId,
+      sex: u.sex,
+      nickname: u.nickname,
+      headimgurl: u.headImgUrl,
+    });
+  }
+
+  function check_bind(profile: WxProfile) {
+    page.setPrefs('login_type', profile.type);
+    const { type, ...rest } = profile;
+    common.api_ajax('user/check_user', { platform: type, ...rest }, (reply: ApiResult) => {
+      const data = reply.data ?? {};
+      if (Number(data.exist) === 0) bind(profile);
+      else signedIn({ userInfo: data.userinfo, token: data.token });
+    });
+  }
+
+  function bind(profile: WxProfile) {
+    const record = (page.pageParam ?? {}) as { from?: unknown; to?: unknown };
+    openBind({ from: record.from, to: record.to, param: profile }, false);
+    page.setTimeout(() => page.closeWin('login_win'), 600);
+  }
+
+  return { login_wx, get_wx_token, get_wx_userinfo, check_bind, bind };
+}
+
+/** Sign in with Apple: this build has no Apple sign-in service, so the call always fails. */
+export function appleSignIn(): Promise<{ user: string }> {
+  return Promise.reject('此设备不支持苹果登录');
+}
