@@ -2,26 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-// What the app reads from config.json beside the built app.
-export interface ProvisionedConfig {
-  debug: boolean;
-  domaim: string;
-  mallURL: string;
-  imURL: string;
-  pushURL: string;
-  keys: {
-    imAppKey: string;
-    pushAppKey: string;
-    wxAppId: string;
-    wxAppSecret: string;
-    baiduAndroidKey: string;
-    baiduIosKey: string;
-  };
-  secure: { mallKey: string };
-  update: { androidURL: string; iosURL: string };
-  wechatInstalled: boolean;
-  system?: { systemType?: 'android' | 'ios'; systemVersion?: string; deviceModel?: string };
-}
+// What the app reads from config.json beside the built app: the app's own type.
+export type { ProvisionedConfig } from '../host/runtime/provision';
+import type { ProvisionedConfig } from '../host/runtime/provision';
 
 export type Env = Record<string, string | undefined>;
 

@@ -10,20 +10,16 @@ import { createWebDownloader } from '../native/download/web';
 import { createWebApps } from '../native/apps/web';
 import { createWebImageCache } from '../native/imagecache/web';
 import { createWebAlbum } from '../native/album/web';
-import { createWebPhotoViewer } from '../native/photoviewer/web';
-import { createWebCropper } from '../native/cropper/web';
 import { createProvisionedSecureValues } from '../native/secure/index';
 import { createWebCredentialStore } from '../native/credential/web';
 import { createSqlJs } from '../native/sqlite/web';
+import { lazyService } from '../native/lazy';
 import { createWebIm } from '../native/im/web';
-import { createWebPicker } from '../native/picker/web';
 import { createWebPermissions } from '../native/permissions/web';
 import { createWebStatusBar } from '../native/statusbar/web';
 import { createWebAnalytics } from '../native/analytics/web';
 import { createWebTabBar } from '../native/tabbar/web';
 import { createWebPush } from '../native/push/web';
-import { createWebWeChat } from '../native/wechat/web';
-import { createWebActionSheet } from '../native/actionsheet/web';
 import { createWebShareSheet } from '../native/sharesheet/web';
 import { createWebImageTools } from '../native/imagetools/web';
 import { attachWebBridge } from './webbridge';
@@ -63,8 +59,12 @@ export function bootHost(opts: BootOptions): RunningApp {
     imageCache,
     album,
     apps: createWebApps(opts.el, files),
-    photoViewer: createWebPhotoViewer(opts.el, imageCache),
-    cropper: createWebCropper(opts.el, files, album),
+    photoViewer: lazyService<Natives['photoViewer']>(() =>
+      import('../native/photoviewer/web').then((m) => m.createWebPhotoViewer(opts.el, imageCache)),
+    ),
+    cropper: lazyService<Natives['cropper']>(() =>
+      import('../native/cropper/web').then((m) => m.createWebCropper(opts.el, files, album)),
+    ),
     sqlite: createSqlJs(opts.sqlWasm ?? ((f) => f)),
     secure: createProvisionedSecureValues(),
     credential: createWebCredentialStore(opts.storage),
@@ -75,25 +75,40 @@ export function bootHost(opts: BootOptions): RunningApp {
       storage: opts.storage,
       notify: (n) => dialogs.notify({ title: n.title, content: n.content, sound: true }),
     }),
-    picker: createWebPicker(opts.el),
+    picker: lazyService<Natives['picker']>(() =>
+      import('../native/picker/web').then((m) => m.createWebPicker(opts.el)),
+    ),
     permissions: createWebPermissions(),
     statusbar: createWebStatusBar(),
-    analytics: createWebAnalytics({ endpoint: () => (provisioned().domaim ? `${provisioned().domaim.replace(/\/+$/, '')}/api/analytics` : '') }),
-    tabbar: createWebTabBar(opts.el, { windows: () => host.wm.windows, safeBottom: () => host.view.safeArea.bottom }),
+    analytics: createWebAnalytics({
+      endpoint: () =>
+        provisioned().domaim ? `${provisioned().domaim.replace(/\/+$/, '')}/api/analytics` : '',
+    }),
+    tabbar: createWebTabBar(opts.el, {
+      windows: () => host.wm.windows,
+      safeBottom: () => host.view.safeArea.bottom,
+    }),
     push: createWebPush({
       url: () => provisioned().pushURL,
       appKey: () => provisioned().keys.pushAppKey,
       notify: (n) => dialogs.notify(n),
       storage: opts.storage,
     }),
-    wechat: createWebWeChat({
-      container: opts.el,
-      installed: () => provisioned().wechatInstalled,
-      payURL: () => (provisioned().mallURL ? `${provisioned().mallURL.replace(/\/+$/, '')}/addons/xshop/wxpay` : ''),
-      appSecret: () => provisioned().keys.wxAppSecret,
-      files,
-    }),
-    actionsheet: createWebActionSheet(opts.el),
+    wechat: lazyService<Natives['wechat']>(() =>
+      import('../native/wechat/web').then((m) =>
+        m.createWebWeChat({
+          container: opts.el,
+          installed: () => provisioned().wechatInstalled,
+          payURL: () =>
+            provisioned().mallURL ? `${provisioned().mallURL.replace(/\/+$/, '')}/addons/xshop/wxpay` : '',
+          appSecret: () => provisioned().keys.wxAppSecret,
+          files,
+        }),
+      ),
+    ),
+    actionsheet: lazyService<Natives['actionsheet']>(() =>
+      import('../native/actionsheet/web').then((m) => m.createWebActionSheet(opts.el)),
+    ),
     sharesheet: createWebShareSheet(dialogs),
     imagetools: createWebImageTools(files),
     textfield: createWebTextFields(opts.el, {
@@ -104,12 +119,18 @@ export function bootHost(opts: BootOptions): RunningApp {
     ...opts.natives,
   });
   const bridge = attachWebBridge(host, { trusted: () => provisioned().mallURL });
-  host.wm.openWin({ name: 'root', url: opts.startPage ?? 'index', slidBackEnabled: false, bgColor: 'transparent' });
+  host.wm.openWin({
+    name: 'root',
+    url: opts.startPage ?? 'index',
+    slidBackEnabled: false,
+    bgColor: 'transparent',
+  });
   const app = createApp(HostRoot, { host, dialogs });
   app.mount(opts.el);
   const measure = () => {
     const box = opts.el.getBoundingClientRect();
-    if (box.width && box.height) host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
+    if (box.width && box.height)
+      host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
   };
   measure();
   const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
@@ -129,7 +150,12 @@ export function bootHost(opts: BootOptions): RunningApp {
 function readSafeArea(el: Element): { top: number; bottom: number; left: number; right: number } {
   const cs = getComputedStyle(el);
   const px = (v: string) => parseFloat(cs.getPropertyValue(v)) || 0;
-  return { top: px('--qv-safe-top'), bottom: px('--qv-safe-bottom'), left: px('--qv-safe-left'), right: px('--qv-safe-right') };
+  return {
+    top: px('--qv-safe-top'),
+    bottom: px('--qv-safe-bottom'),
+    left: px('--qv-safe-left'),
+    right: px('--qv-safe-right'),
+  };
 }
 
 /** Browser wiring of the host events: back button → back key, tab shown again → resume. */

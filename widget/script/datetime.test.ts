@@ -137,20 +137,20 @@ describe('the browser picker', () => {
   ])('in mode %s shows the sheet and confirms the preset choice', async (type, max, want) => {
     const app = await bootTestApp({ startPage: 'html/t/datetime' });
     app.host.execScript('root', '', 'pick', [type, max]);
-    await app.flush();
+    await app.waitFor(() => app.el.querySelector('.van-picker__title'), 'the picker sheet');
     expect(app.el.querySelector('.van-picker__title')?.textContent).toBe('选择时间');
     expect(app.el.querySelector('.van-picker__cancel')?.textContent).toBe('取消');
     (app.el.querySelector('.van-picker__confirm') as HTMLElement).click();
-    await app.flush();
+    await app.waitFor(() => app.text('root') !== 'got:[]', 'the choice');
     expect(app.text('root')).toBe(`got:${JSON.stringify([want])}`);
   });
 
   it('cancels without a choice', async () => {
     const app = await bootTestApp({ startPage: 'html/t/datetime' });
     app.host.execScript('root', '', 'pick', ['date']);
-    await app.flush();
+    await app.waitFor(() => app.el.querySelector('.van-picker__cancel'), 'the picker sheet');
     (app.el.querySelector('.van-picker__cancel') as HTMLElement).click();
-    await app.flush();
+    await app.waitFor(() => app.text('root').startsWith('got:'), 'the answer');
     expect(app.text('root')).toBe('got:[]');
   });
 });

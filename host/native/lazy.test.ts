@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { lazyService } from './lazy';
+
+describe('lazy services', () => {
+  it('loads once on the first call and keeps the order of calls', async () => {
+    let loads = 0;
+    const calls: string[] = [];
+    const svc = lazyService(async () => {
+      loads++;
+      return { say: async (w: string) => void calls.push(w), close: () => void calls.push('close') };
+    });
+    expect(loads).toBe(0);
+    svc.close();
+    await Promise.all([svc.say('a'), svc.say('b')]);
+    expect(loads).toBe(1);
+    expect(calls).toEqual(['close', 'a', 'b']);
+    // awaiting the service itself must not look like a pending promise
+    expect(await svc).toBe(svc);
+  });
+});
