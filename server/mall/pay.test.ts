@@ -103,7 +103,7 @@ describe('pay/index and the WeChat stand-in', () => {
 
 describe('shop pages', () => {
   it('serve the list framed only by the app, and give the shop a mall token for the app token', async () => {
-    const res = await fetch(`${stack.mallURL}/addons/xshop/shop?source=app&appToken=abc`);
+    const res = await fetch(`${stack.mallURL}/h5/`);
     expect(res.headers.get('content-type')).toContain('text/html');
     expect(res.headers.get('content-security-policy')).toContain(
       `frame-ancestors ${new URL(stack.appURL).origin}`,

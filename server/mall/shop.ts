@@ -77,13 +77,15 @@ export default function (r: MallRoutes) {
     appToken: String(query(req).appToken ?? ''),
   });
 
-  r.get('shop', (req, reply) =>
+  const listPage = (req: FastifyRequest, reply: FastifyReply) =>
     send(reply, 'Quorventis 好物', {
       page: 'list',
       ...common(req),
       products: products(r.db).map(productView),
-    }),
-  );
+    });
+  r.get('shop', listPage);
+  // The shop's start page as the app opens it: its parameters come after the "#/?" of the address.
+  r.page('h5/', listPage);
 
   r.get('shop/product', (req, reply) => {
     const p = product(r.db, Math.floor(Number(query(req).id)) || 0);

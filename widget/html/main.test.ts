@@ -177,8 +177,11 @@ describe('"好物" and shop_back', () => {
     await tap(app, 2);
     const shop = app.host.wm.frameByName('shop_win', 'shop_frm')!;
     const url = new URL(shop.url);
-    expect(`${url.origin}${url.pathname}`).toBe('https://mall.test/addons/xshop/shop');
-    expect(Object.fromEntries(url.searchParams)).toEqual({ source: 'app', appToken: 'T1' });
+    expect(`${url.origin}${url.pathname}`).toBe('https://mall.test/h5/');
+    expect(Object.fromEntries(new URLSearchParams(url.hash.replace(/^#\/\?/, '')))).toEqual({
+      source: 'app',
+      appToken: 'T1',
+    });
   });
 });
 

@@ -3,6 +3,10 @@
 (function () {
   'use strict';
   var data = JSON.parse(document.getElementById('qv-data').textContent);
+  // The start page takes its parameters from the hash ("#/?source=app&appToken=…").
+  var hashQuery = new URLSearchParams(location.hash.replace(/^#\/?\??/, ''));
+  if (!data.source) data.source = hashQuery.get('source') || '';
+  if (!data.appToken) data.appToken = hashQuery.get('appToken') || '';
   var inApp = window.parent !== window;
   var KEY = 'qv-mall-token';
   var token = '';
