@@ -176,6 +176,7 @@ describe('"好物" and shop_back', () => {
     const app = await boot({ signedIn: true });
     await tap(app, 2);
     const shop = app.host.wm.frameByName('shop_win', 'shop_frm')!;
+    expect(shop.bounces).toBe(true);
     const url = new URL(shop.url);
     expect(`${url.origin}${url.pathname}`).toBe('https://mall.test/h5/');
     expect(Object.fromEntries(new URLSearchParams(url.hash.replace(/^#\/\?/, '')))).toEqual({

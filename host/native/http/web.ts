@@ -31,15 +31,23 @@ export function createWebHttp(files: FileStore, fetchImpl: typeof fetch = (...a)
       const ctrl = new AbortController();
       const timer = req.timeout ? setTimeout(() => ctrl.abort(), req.timeout * 1000) : undefined;
       let res: Response;
+      let raw: string;
+      // The time-out covers the whole reply, its body included.
       try {
         res = await fetchImpl(req.url, { method, headers, body, signal: ctrl.signal });
+        const aborted = new Promise<never>((_, reject) =>
+          ctrl.signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        );
+        raw = await Promise.race([res.text().catch(() => ''), aborted]);
       } catch (e) {
         const timedOut = ctrl.signal.aborted;
-        throw <ApiError>{ statusCode: 0, msg: timedOut ? '请求超时' : `网络连接失败: ${(e as Error).message ?? e}` };
+        throw <ApiError>{
+          statusCode: 0,
+          msg: timedOut ? '请求超时' : `网络连接失败: ${(e as Error).message ?? e}`,
+        };
       } finally {
         if (timer) clearTimeout(timer);
       }
-      const raw = await res.text().catch(() => '');
       let parsed: any = undefined;
       try {
         parsed = raw ? JSON.parse(raw) : undefined;
@@ -50,7 +58,8 @@ export function createWebHttp(files: FileStore, fetchImpl: typeof fetch = (...a)
         const msg = parsed?.message ?? parsed?.msg ?? `HTTP ${res.status}`;
         throw <ApiError>{ statusCode: res.status, msg: text(msg), body: parsed };
       }
-      if (parsed === undefined) throw <ApiError>{ statusCode: res.status, msg: '服务器返回的不是JSON', body: raw };
+      if (parsed === undefined)
+        throw <ApiError>{ statusCode: res.status, msg: '服务器返回的不是JSON', body: raw };
       return parsed;
     },
   };
