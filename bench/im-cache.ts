@@ -4,8 +4,6 @@ import { createRequire } from 'node:module';
 import initSqlJs, { type Database } from 'sql.js';
 import { Host } from '../host/runtime/host';
 import { PageContext } from '../host/runtime/page';
-import { provision } from '../host/runtime/provision';
-import { installNatives, resetNatives } from '../host/native/index';
 import { createSqlJs } from '../host/native/sqlite/web';
 import { createWebDialogs } from '../host/native/dialogs/web';
 import type { SqlValue } from '../host/native/sqlite/index';
@@ -96,8 +94,6 @@ const INSERT_CHAT =
   "INSERT INTO group_list (groupId, groupName, last_msg, msg_time, unreadMessagesCount, type, json, healther, adminer, itemId, transId) VALUES (?, '', ?, ?, ?, 4, '', '', '', '', '')";
 
 export async function run(): Promise<Array<{ name: string; ratio: number; detail: string }>> {
-  provision({ debug: false, domaim: 'https://app.bench' });
-  const host = new Host(memoryStorage());
   const server = new ScriptedServer();
   const groups = Array.from({ length: GROUPS }, (_, i) => chatGroup(i));
   server.route('chatGroup/queryGroupInfo', (req: { values: Record<string, string> }) => ({
@@ -120,14 +116,13 @@ export async function run(): Promise<Array<{ name: string; ratio: number; detail
     },
   }));
   const im = new ScriptedIm();
-  installNatives({
-    sqlite: createSqlJs(() => wasm),
-    im,
-    http: server,
-    dialogs: createWebDialogs(() => undefined),
+  const host = new Host({
+    storage: memoryStorage(),
+    config: { debug: false, domaim: 'https://app.bench' },
+    natives: { sqlite: createSqlJs(() => wasm), im, http: server, dialogs: createWebDialogs(() => undefined) },
   });
   const page = new PageContext(host, 'root', 'home', {});
-  const db: Db = createDb(page);
+  const db: Db = page.script(createDb);
   const load = (type: number) => new Promise<GroupRow[]>((resolve) => db.loadDataFromDb(type, resolve));
 
   const groupConvs = [
@@ -233,7 +228,6 @@ export async function run(): Promise<Array<{ name: string; ratio: number; detail
   }
   floorDb.close();
   page.dispose();
-  resetNatives();
   return out;
 }
 

@@ -21,30 +21,52 @@ function median(xs: number[]): number {
 }
 
 function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+  };
   const server = createServer((req, res) => {
     const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
     if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
+    res
+      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
+      .end(readFileSync(path));
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` }),
+    ),
+  );
 }
 
 async function main() {
-  if (!existsSync('dist/index.html')) spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (!existsSync('dist/index.html'))
+    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const floorDir = mkdtempSync(join(tmpdir(), 'qv-floor-'));
-  await build({ root: resolve('bench/floor'), base: './', logLevel: 'warn', plugins: [vue()], build: { outDir: floorDir, emptyOutDir: true } });
+  await build({
+    root: resolve('bench/floor'),
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: floorDir, emptyOutDir: true },
+  });
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
   const stack = await startStack({ appPort: 0, mallPort: 0, dataDir, distDir: 'dist', quiet: true });
   const floor = await serveDir(floorDir);
   const browser = await launchChromium();
 
   async function firstPaint(url: string, selector: string, scripts?: number[]): Promise<number> {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const ctx = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
     const page = await ctx.newPage();
     if (scripts) {
       page.on('response', async (r) => {
-        if (r.request().resourceType() === 'script') scripts.push(gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+        if (r.request().resourceType() === 'script')
+          scripts.push(gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
       });
     }
     // A plain script: functions passed from here would carry the loader's helpers with them.
@@ -74,10 +96,16 @@ async function main() {
 
   const a = median(app);
   const f = median(base);
-  console.log(`start-up: main frame first paint ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio ${(a / f).toFixed(2)} (median of ${ROUNDS})`);
-  console.log(`first-screen JavaScript: ${(scripts.reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.length} files`);
+  console.log(
+    `start-up: main frame first paint ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio ${(a / f).toFixed(2)} (median of ${ROUNDS})`,
+  );
+  console.log(
+    `first-screen JavaScript: ${(scripts.reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.length} files`,
+  );
 
-  for (const file of readdirSync('bench').filter((f) => f.endsWith('.ts') && f !== 'run.ts').sort()) {
+  for (const file of readdirSync('bench')
+    .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+    .sort()) {
     const mod = await import(resolve('bench', file));
     if (typeof mod.run !== 'function') continue;
     for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);

@@ -1,4 +1,4 @@
-import { provisioned } from '@host/runtime/provision';
+import type { ProvisionedConfig } from '@host/runtime/provision';
 
 // Settings live here; their values for a deployment come from the provisioned configuration.
 export const APP_VERSION = '1.0.10.20201011';
@@ -7,58 +7,67 @@ export const URL_SCHEME = 'quorventis';
 /** shown on the me tab and offered to the dial prompt */
 export const SERVICE_TEL = '400-000-0000';
 
-export const settings = {
-  get debug(): boolean {
-    return provisioned().debug !== false;
-  },
-  get domaim(): string {
-    return provisioned().domaim.replace(/\/+$/, '');
-  },
-  get apiURL(): string {
-    return `${this.domaim}/api/`;
-  },
-  get mallURL(): string {
-    return provisioned().mallURL.replace(/\/+$/, '');
-  },
-  get XieyiUrl(): string {
-    return `${this.domaim}/serviceAgreement.html`;
-  },
-  get YinsiUrl(): string {
-    return `${this.domaim}/privacy.html`;
-  },
-  APP_VERSION,
-  serviceTel: SERVICE_TEL,
-  /** the app server's share page (followed by "?uid=" and the mall user's id) */
-  get shareURL(): string {
-    return `${this.domaim}/share/index.html`;
-  },
-  /** the achievement share page (followed by "?proId=" and the group's proId) */
-  get achievementShareURL(): string {
-    return `${this.domaim}/share/achievement.html`;
-  },
-  /** used when the version reply carries no address of its own */
-  get androidUpdateURL(): string {
-    return provisioned().update.androidURL;
-  },
-  get iosUpdateURL(): string {
-    return provisioned().update.iosURL;
-  },
-  get imAppKey(): string {
-    return provisioned().keys.imAppKey;
-  },
-  get pushAppKey(): string {
-    return provisioned().keys.pushAppKey;
-  },
-  get wxAppId(): string {
-    return provisioned().keys.wxAppId;
-  },
-  get baiduAndroidKey(): string {
-    return provisioned().keys.baiduAndroidKey;
-  },
-  get baiduIosKey(): string {
-    return provisioned().keys.baiduIosKey;
-  },
-};
+/** The settings of one host, over its provisioned configuration. */
+export function createSettings(provisioned: () => ProvisionedConfig) {
+  return {
+    get debug(): boolean {
+      return provisioned().debug !== false;
+    },
+    get domaim(): string {
+      return provisioned().domaim.replace(/\/+$/, '');
+    },
+    get apiURL(): string {
+      return `${this.domaim}/api/`;
+    },
+    get mallURL(): string {
+      return provisioned().mallURL.replace(/\/+$/, '');
+    },
+    get XieyiUrl(): string {
+      return `${this.domaim}/serviceAgreement.html`;
+    },
+    get YinsiUrl(): string {
+      return `${this.domaim}/privacy.html`;
+    },
+    APP_VERSION,
+    serviceTel: SERVICE_TEL,
+    /** the app server's share page (followed by "?uid=" and the mall user's id) */
+    get shareURL(): string {
+      return `${this.domaim}/share/index.html`;
+    },
+    /** the achievement share page (followed by "?proId=" and the group's proId) */
+    get achievementShareURL(): string {
+      return `${this.domaim}/share/achievement.html`;
+    },
+    /** used when the version reply carries no address of its own */
+    get androidUpdateURL(): string {
+      return provisioned().update.androidURL;
+    },
+    get iosUpdateURL(): string {
+      return provisioned().update.iosURL;
+    },
+    get imAppKey(): string {
+      return provisioned().keys.imAppKey;
+    },
+    get pushAppKey(): string {
+      return provisioned().keys.pushAppKey;
+    },
+    get wxAppId(): string {
+      return provisioned().keys.wxAppId;
+    },
+    get baiduAndroidKey(): string {
+      return provisioned().keys.baiduAndroidKey;
+    },
+    get baiduIosKey(): string {
+      return provisioned().keys.baiduIosKey;
+    },
+    /** WeChat returns to the app through its app id and the mall server's https base address */
+    get wechatUniversalLink(): string {
+      return this.mallURL;
+    },
+  };
+}
+
+export type Settings = ReturnType<typeof createSettings>;
 
 /** The app's own configuration; keys are the provisioned settings above, never constants. */
 export const appConfig = {
@@ -71,8 +80,4 @@ export const appConfig = {
   pushChannel: 'qvt',
   queriedApps: ['weixin'],
   androidTargetApi: 26,
-  /** WeChat returns to the app through its app id and the mall server's https base address */
-  get wechatUniversalLink(): string {
-    return settings.mallURL;
-  },
 };

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { bootTestApp, type TestAppOptions } from '@host/testing/app';
 import { ScriptedAnalytics } from '@host/testing/analytics';
 import { ScriptedIm } from '@host/testing/im';
-import { native } from '@host/native/index';
 import type { CredentialStore } from '@host/native/credential/index';
 
 const USER = { id: 7, mobile: '13800000001', nickname: '林小雨', role: 'user' };
@@ -50,7 +49,7 @@ describe('start-up', () => {
     expect(app.host.globals.get('userinfo')).toBeUndefined();
     expect(im.signIns).toEqual([]);
     expect(app.server.calls('app/login')).toEqual([]);
-    expect(native('statusbar').state()).toEqual({
+    expect(app.host.native('statusbar').state()).toEqual({
       style: 'light',
       color: 'transparent',
       homeIndicatorHidden: true,

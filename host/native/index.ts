@@ -22,10 +22,12 @@ import type { ActionSheet } from './actionsheet/index';
 import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
+import type { ProvisionedConfig } from '../runtime/provision';
+import type { Host } from '../runtime/host';
+import { lazyService } from './lazy';
 
 // The platform services the pages program against. Each service has its contract in
-// native/<name>/index.ts and its browser implementation beside it in web.ts; later services
-// (IM, push, WeChat, analytics, tab bar, pickers, …) join this table the same way.
+// native/<name>/index.ts, its browser implementation in web.ts and its registration in service.ts.
 export interface Natives {
   dialogs: Dialogs;
   http: Http;
@@ -53,18 +55,41 @@ export interface Natives {
   textfield: TextFields;
 }
 
-let installed: Partial<Natives> = {};
+export type ServiceName = keyof Natives;
 
-export function installNatives(services: Partial<Natives>): void {
-  installed = { ...installed, ...services };
+/** What a service's browser implementation is built from: everything comes from its own host. */
+export interface ServiceContext {
+  readonly host: Host;
+  /** the phone element that services draw their layers in */
+  readonly el: Element;
+  readonly storage?: Storage;
+  config(): ProvisionedConfig;
+  /** another service of the same host */
+  use<K extends ServiceName>(name: K): Natives[K];
+  /** where sql.js finds its WebAssembly file */
+  sqlWasm(file: string): string;
 }
 
-export function resetNatives(): void {
-  installed = {};
+export interface ServiceDefinition<K extends ServiceName = ServiceName> {
+  readonly name: K;
+  create(ctx: ServiceContext): Natives[K];
 }
 
-export function native<K extends keyof Natives>(name: K): Natives[K] {
-  const s = installed[name];
-  if (!s) throw new Error(`native service ${String(name)} is not installed`);
-  return s as Natives[K];
+/** A service built when it is first used, from code in the first screen's scripts. */
+export function defineService<K extends ServiceName>(
+  name: K,
+  web: (ctx: ServiceContext) => Natives[K],
+): ServiceDefinition<K> {
+  return { name, create: web };
+}
+
+/**
+ * A service whose code loads on its first call, keeping it out of the first screen's scripts.
+ * Every method of such a service returns a promise or nothing.
+ */
+export function defineLazyService<K extends ServiceName>(
+  name: K,
+  web: () => Promise<(ctx: ServiceContext) => Natives[K]>,
+): ServiceDefinition<K> {
+  return { name, create: (ctx) => lazyService<Natives[K]>(() => web().then((make) => make(ctx))) };
 }

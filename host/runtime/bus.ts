@@ -19,7 +19,9 @@ export class EventBus {
   }
 
   off(name: string, owner: symbol, fn?: Listener): void {
-    this.entries = this.entries.filter((e) => !(e.owner === owner && e.name === name && (!fn || e.fn === fn)));
+    this.entries = this.entries.filter(
+      (e) => !(e.owner === owner && e.name === name && (!fn || e.fn === fn)),
+    );
   }
 
   removeOwner(owner: symbol): void {

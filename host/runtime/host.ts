@@ -4,6 +4,11 @@ import { GlobalData, Preferences } from './storage';
 import { WindowManager } from './windows';
 import { readSystemFacts, type SystemFacts, type SafeArea } from './system';
 import { jsonCopy } from './json';
+import { resolveConfig, type ProvisionedConfig } from './provision';
+import { pageKey as pageKeyOf, pageLoader, type PageLoader } from './registry';
+import type { Natives, ServiceContext, ServiceDefinition, ServiceName } from '../native/index';
+import type { WebBridge } from './webbridge';
+import { createSettings, type Settings } from '../../widget/config';
 
 export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked' | 'scrolltobottom';
 
@@ -15,21 +20,53 @@ interface PendingCall {
   args: unknown[];
 }
 
-// One running app: its windows, events, data and host events.
+export interface HostOptions {
+  storage?: Storage;
+  /** the provisioned configuration */
+  config?: Partial<ProvisionedConfig>;
+  /** the phone element that services draw in; a host without one runs headless */
+  el?: Element;
+  /** the registered services, by name */
+  services?: ReadonlyMap<ServiceName, ServiceDefinition>;
+  /** ready-made services in place of the registered ones (tests) */
+  natives?: Partial<Natives>;
+  /** pages beside the app's own (tests) */
+  pages?: Record<string, PageLoader>;
+  sqlWasm?: (file: string) => string;
+}
+
+// One running app: its windows, events, data, host events, services and configuration.
+// Nothing is shared between two hosts.
 export class Host {
   readonly bus = new EventBus();
   readonly globals = new GlobalData();
   readonly prefs: Preferences;
   readonly wm = new WindowManager();
   readonly hostBus = new EventBus();
-  readonly view = reactive({ width: 390, height: 844, safeArea: { top: 0, bottom: 0, left: 0, right: 0 }, closed: false });
+  readonly view = reactive({
+    width: 390,
+    height: 844,
+    safeArea: { top: 0, bottom: 0, left: 0, right: 0 },
+    closed: false,
+  });
   private exposed = new Map<string, Record<string, Fn>>();
   private pending: PendingCall[] = [];
   /** page owners by window/frame, for the host events that go to one page */
   private owners = new Map<string, symbol>();
 
-  constructor(storage?: Storage) {
-    this.prefs = new Preferences(storage);
+  readonly config: ProvisionedConfig;
+  /** the web-frame bridge, once the view is up */
+  bridge?: WebBridge;
+  readonly settings: Settings;
+  private services = new Map<ServiceName, unknown>();
+  private building = new Set<ServiceName>();
+  private readonly opts: HostOptions;
+
+  constructor(opts: HostOptions = {}) {
+    this.opts = opts;
+    this.config = resolveConfig(opts.config);
+    this.settings = createSettings(() => this.config);
+    this.prefs = new Preferences(opts.storage);
     this.wm.onWindowClosed((w) => {
       this.forget(w.name, '');
       for (const f of [...w.frames, ...w.groups.flatMap((g) => g.frames)]) this.forget(w.name, f.name);
@@ -38,7 +75,58 @@ export class Host {
   }
 
   get system(): SystemFacts {
-    return readSystemFacts({ width: this.view.width, height: this.view.height }, this.view.safeArea as SafeArea);
+    return readSystemFacts(
+      { width: this.view.width, height: this.view.height },
+      this.view.safeArea as SafeArea,
+      this.config.system,
+    );
+  }
+
+  /** A platform service, built on first use from its registration. */
+  native<K extends ServiceName>(name: K): Natives[K] {
+    const made = this.services.get(name);
+    if (made) return made as Natives[K];
+    const given = this.opts.natives?.[name];
+    if (given) {
+      this.services.set(name, given);
+      return given;
+    }
+    const def = this.opts.services?.get(name);
+    if (!def) throw new Error(`native service ${name} is not installed`);
+    if (this.building.has(name)) throw new Error(`native service ${name} needs itself`);
+    this.building.add(name);
+    try {
+      const service = (def as ServiceDefinition<K>).create(this.serviceContext);
+      this.services.set(name, service);
+      return service;
+    } finally {
+      this.building.delete(name);
+    }
+  }
+
+  private get serviceContext(): ServiceContext {
+    const el = this.opts.el;
+    return {
+      host: this,
+      get el(): Element {
+        if (!el) throw new Error('this host has no view');
+        return el;
+      },
+      storage: this.opts.storage,
+      config: () => this.config,
+      use: (name) => this.native(name),
+      sqlWasm: (file) => (this.opts.sqlWasm ?? ((f: string) => f))(file),
+    };
+  }
+
+  /** The loader of a page: the host's own additions first, then the app's pages. */
+  pageLoader(url: string): PageLoader | undefined {
+    const added = this.opts.pages;
+    if (added) {
+      const key = pageKeyOf(url);
+      for (const [k, load] of Object.entries(added)) if (pageKeyOf(k) === key) return load;
+    }
+    return pageLoader(url);
   }
 
   setViewport(width: number, height: number, safeArea?: SafeArea): void {

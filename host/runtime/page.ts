@@ -3,6 +3,9 @@ import type { Host, HostEventName } from './host';
 import type { OpenFrameGroupOptions, OpenFrameOptions, OpenWinOptions, Rect } from './windows';
 import type { Listener } from './bus';
 import type { SystemFacts } from './system';
+import type { Natives, ServiceName } from '../native/index';
+import type { Settings } from '../../widget/config';
+import type { PagePath, RecordOf } from '../../widget/records';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -12,26 +15,63 @@ export interface RefreshControl {
   onRefresh?: () => void;
 }
 
+/** A shared script: built once per page from that page's context. */
+export type Script<T> = (page: PageContext) => T;
+
+const BUILDING = Symbol('building');
+
 // What one page instance gets from the host: its names, its record, and everything it may do.
-// Listeners and timers end with the page.
-export class PageContext {
+// It is the page's only door to the host. Listeners and timers end with the page.
+export class PageContext<R = unknown> {
   readonly owner = Symbol('page');
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private intervals = new Set<ReturnType<typeof setInterval>>();
+  private scripts = new Map<Script<unknown>, unknown>();
   private disposed = false;
 
   constructor(
     readonly host: Host,
     readonly winName: string,
     readonly frameName: string,
-    readonly pageParam: any,
+    /** the page record as it arrived; a record that is not an object reads as {} */
+    pageParam: unknown,
     readonly refresh: RefreshControl = { enabled: false, loading: false },
   ) {
+    this.pageParam = (pageParam && typeof pageParam === 'object' ? pageParam : {}) as Partial<R>;
     host.registerOwner(winName, frameName, this.owner);
   }
 
+  /** Fields may be missing: records also arrive from notifications and addresses. */
+  readonly pageParam: Partial<R>;
+
   get system(): SystemFacts {
     return this.host.system;
+  }
+
+  /** The provisioned settings. */
+  get settings(): Settings {
+    return this.host.settings;
+  }
+
+  /** A platform service, through its contract. */
+  native<K extends ServiceName>(name: K): Natives[K] {
+    return this.host.native(name);
+  }
+
+  /** The page's one instance of a shared script; scripts take the scripts they need the same way. */
+  script<T>(factory: Script<T>): T {
+    const have = this.scripts.get(factory as Script<unknown>);
+    if (have === BUILDING) throw new Error(`script ${factory.name} needs itself`);
+    if (have !== undefined) return have as T;
+    this.scripts.set(factory as Script<unknown>, BUILDING);
+    try {
+      const made = factory(this as PageContext);
+      this.scripts.set(factory as Script<unknown>, made);
+      return made;
+    } catch (e) {
+      this.scripts.delete(factory as Script<unknown>);
+      throw e;
+    }
   }
 
   get isDisposed(): boolean {
@@ -169,9 +209,9 @@ export function providePage(ctx: PageContext): void {
   provide(pageKey, ctx);
 }
 
-/** The page context of the page being set up. */
-export function usePage(): PageContext {
+/** The page context of the page being set up, with the record type of its page path. */
+export function usePage<P extends PagePath | '' = ''>(): PageContext<RecordOf<P>> {
   const ctx = inject(pageKey, null);
   if (!ctx) throw new Error('usePage() outside a page');
-  return ctx;
+  return ctx as PageContext<RecordOf<P>>;
 }

@@ -35,20 +35,15 @@ export const defaultConfig: ProvisionedConfig = {
   wechatInstalled: false,
 };
 
-let current: ProvisionedConfig = defaultConfig;
-
-export function provision(config: Partial<ProvisionedConfig>): void {
-  current = {
+/** The configuration a host runs with: the provisioned file over the defaults. */
+export function resolveConfig(config: Partial<ProvisionedConfig> = {}): ProvisionedConfig {
+  return {
     ...defaultConfig,
     ...config,
     keys: { ...defaultConfig.keys, ...config.keys },
     update: { ...defaultConfig.update, ...config.update },
     secure: { ...config.secure },
   };
-}
-
-export function provisioned(): ProvisionedConfig {
-  return current;
 }
 
 export async function loadProvisionedConfig(url = './config.json'): Promise<ProvisionedConfig> {

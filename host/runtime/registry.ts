@@ -1,6 +1,7 @@
 import type { Component } from 'vue';
 
-type Loader = () => Promise<{ default: Component }>;
+export type PageLoader = () => Promise<{ default: Component }>;
+type Loader = PageLoader;
 
 // The page path is the file path under widget/: adding a file adds a page.
 const found = {
@@ -8,10 +9,12 @@ const found = {
   ...import.meta.glob<{ default: Component }>('../../widget/html/**/*.vue'),
 };
 
-const pages = new Map<string, Loader>();
-for (const [file, load] of Object.entries(found)) {
-  pages.set(file.replace(/^.*?\/widget\//, '').replace(/\.vue$/, ''), load);
-}
+const pages: ReadonlyMap<string, Loader> = new Map(
+  Object.entries(found).map(([file, load]) => [
+    file.replace(/^.*?\/widget\//, '').replace(/\.vue$/, ''),
+    load,
+  ]),
+);
 
 /** Normalises 'html/x.html', './html/x', 'widget/html/x' to the registry key 'html/x'. */
 export function pageKey(url: string): string {
@@ -27,8 +30,4 @@ export function pageLoader(url: string): Loader | undefined {
 
 export function pagePaths(): string[] {
   return [...pages.keys()].sort();
-}
-
-export function registerPage(url: string, load: Loader): void {
-  pages.set(pageKey(url), load);
 }

@@ -1,13 +1,12 @@
 import { describe, expect, it, beforeEach } from 'vitest';
 import { bootTestApp } from '../testing/app';
-import { mounts, registerProbes } from '../testing/fixtures/pages';
-import { native } from '../native/index';
+import { mounts, probePages } from '../testing/fixtures/pages';
 
-registerProbes('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
+const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 
 beforeEach(() => mounts.clear());
 
-const boot = () => bootTestApp({ startPage: 'html/t/launch' });
+const boot = () => bootTestApp({ pages: testPages, startPage: 'html/t/launch' });
 
 describe('event bus', () => {
   it('gives every listener its own copy of the value', async () => {
@@ -129,8 +128,8 @@ describe('storage', () => {
   });
 
   it('keeps the protected credential out of localStorage in the clear', async () => {
-    await boot();
-    const cred = native('credential');
+    const app = await boot();
+    const cred = app.host.native('credential');
     await cred.save('im-Secret-42');
     const everything = Object.keys(localStorage)
       .map((k) => `${k}=${localStorage.getItem(k)}`)
@@ -140,8 +139,8 @@ describe('storage', () => {
   });
 
   it('keeps the credential saved last when saves overlap', async () => {
-    await boot();
-    const cred = native('credential');
+    const app = await boot();
+    const cred = app.host.native('credential');
     await Promise.all([cred.save('first'), cred.save('second')]);
     expect(await cred.load()).toBe('second');
   });
@@ -149,16 +148,24 @@ describe('storage', () => {
 
 describe('sqlite', () => {
   it('runs statements from two pages one at a time in the order issued', async () => {
-    await boot();
-    const db = native('sqlite');
+    const app = await boot();
+    const db = app.host.native('sqlite');
     await db.open('t');
     await db.execute('t', 'CREATE TABLE log (n INTEGER, who TEXT)');
     const order: string[] = [];
-    const pageA = Promise.all([1, 2, 3].map((n) => db.execute('t', 'INSERT INTO log VALUES (?, ?)', [n, 'a']).then(() => order.push(`a${n}`))));
+    const pageA = Promise.all(
+      [1, 2, 3].map((n) =>
+        db.execute('t', 'INSERT INTO log VALUES (?, ?)', [n, 'a']).then(() => order.push(`a${n}`)),
+      ),
+    );
     const pageB = db.query('t', 'SELECT COUNT(*) AS c FROM log').then((r) => order.push(`b${r[0].c}`));
-    const pageA2 = db.execute('t', 'INSERT INTO log VALUES (?, ?)', [4, "o'brien; DROP TABLE log"]).then(() => order.push('a4'));
+    const pageA2 = db
+      .execute('t', 'INSERT INTO log VALUES (?, ?)', [4, "o'brien; DROP TABLE log"])
+      .then(() => order.push('a4'));
     await Promise.all([pageA, pageB, pageA2]);
     expect(order).toEqual(['a1', 'a2', 'a3', 'b3', 'a4']);
-    expect((await db.query('t', 'SELECT who FROM log WHERE n = ?', [4]))[0].who).toBe("o'brien; DROP TABLE log");
+    expect((await db.query('t', 'SELECT who FROM log WHERE n = ?', [4]))[0].who).toBe(
+      "o'brien; DROP TABLE log",
+    );
   });
 });

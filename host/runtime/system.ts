@@ -1,5 +1,3 @@
-import { provisioned } from './provision';
-
 export interface SafeArea {
   top: number;
   bottom: number;
@@ -21,7 +19,11 @@ function fromUserAgent(ua: string): Pick<SystemFacts, 'systemType' | 'systemVers
   const ios = /iPhone|iPad|iPod/.exec(ua);
   if (ios) {
     const v = /OS (\d+)[_.](\d+)(?:[_.](\d+))?/.exec(ua);
-    return { systemType: 'ios', systemVersion: v ? v.slice(1).filter(Boolean).join('.') : '', deviceModel: ios[0] };
+    return {
+      systemType: 'ios',
+      systemVersion: v ? v.slice(1).filter(Boolean).join('.') : '',
+      deviceModel: ios[0],
+    };
   }
   const android = /Android (\d+(?:\.\d+)*)(?:;\s*([^;)]+))?/.exec(ua);
   if (android) {
@@ -31,9 +33,12 @@ function fromUserAgent(ua: string): Pick<SystemFacts, 'systemType' | 'systemVers
   return { systemType: 'android', systemVersion: '', deviceModel: 'Browser' };
 }
 
-export function readSystemFacts(size: { width: number; height: number }, safeArea: SafeArea): SystemFacts {
+export function readSystemFacts(
+  size: { width: number; height: number },
+  safeArea: SafeArea,
+  over: Partial<Omit<SystemFacts, 'winWidth' | 'winHeight' | 'safeArea'>> = {},
+): SystemFacts {
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
-  const over = provisioned().system ?? {};
   return {
     ...fromUserAgent(ua),
     ...Object.fromEntries(Object.entries(over).filter(([, v]) => v !== undefined && v !== '')),

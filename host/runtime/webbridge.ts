@@ -40,12 +40,6 @@ export interface WebBridge {
   detach(): void;
 }
 
-const bridges = new WeakMap<Host, WebBridge>();
-
-export function webBridgeOf(host: Host): WebBridge | undefined {
-  return bridges.get(host);
-}
-
 function originOf(address: string): string {
   try {
     const o = new URL(address).origin;
@@ -138,19 +132,17 @@ export function attachWebBridge(
       win.removeEventListener('message', onMessage);
       offs.forEach((off) => off());
       frames.clear();
-      bridges.delete(host);
     },
   };
-  bridges.set(host, bridge);
   return bridge;
 }
 
 /** Steps back in the web history of a frame of the page's window; false when there is no earlier page. */
 export function webBack(page: PageContext, frameName: string): Promise<boolean> {
-  return webBridgeOf(page.host)?.back(page.winName, frameName) ?? Promise.resolve(false);
+  return page.host.bridge?.back(page.winName, frameName) ?? Promise.resolve(false);
 }
 
 /** Lets a page that draws its own iframe take part in the bridge; returns the removal. */
 export function registerWebFrame(page: PageContext, target: () => Window | null | undefined): () => void {
-  return webBridgeOf(page.host)?.register({ win: page.winName, frame: page.frameName, target }) ?? (() => {});
+  return page.host.bridge?.register({ win: page.winName, frame: page.frameName, target }) ?? (() => {});
 }

@@ -80,10 +80,9 @@ export interface OpenFrameGroupOptions {
   frames: Array<{ name: string; url: string; pageParam?: unknown; bgColor?: string; bounces?: boolean }>;
 }
 
-let nextId = 1;
-
 // The stack of windows and what each holds. Rendering follows this state.
 export class WindowManager {
+  private nextId = 1;
   readonly windows: WindowState[] = reactive([]);
   private closeHooks: Array<(win: WindowState) => void> = [];
   private frameCloseHooks: Array<(win: string, frame: string) => void> = [];
@@ -108,7 +107,7 @@ export class WindowManager {
     const existing = this.find(opts.name);
     if (existing) this.remove(existing);
     const win: WindowState = {
-      id: nextId++,
+      id: this.nextId++,
       name: opts.name,
       url: opts.url,
       pageParam: markRawJson(opts.pageParam),
@@ -148,7 +147,7 @@ export class WindowManager {
     }
     if (existing) this.closeFrame(winName, opts.name);
     const frame: FrameState = {
-      id: nextId++,
+      id: this.nextId++,
       name: opts.name,
       url: opts.url,
       pageParam: markRawJson(opts.pageParam),
@@ -173,7 +172,11 @@ export class WindowManager {
     }
   }
 
-  setFrameAttr(winName: string, frameName: string, attrs: { hidden?: boolean; rect?: Rect; bgColor?: string }): void {
+  setFrameAttr(
+    winName: string,
+    frameName: string,
+    attrs: { hidden?: boolean; rect?: Rect; bgColor?: string },
+  ): void {
     const f = this.frameByName(winName, frameName);
     if (!f) return;
     if (attrs.hidden !== undefined) f.hidden = attrs.hidden;
@@ -194,7 +197,7 @@ export class WindowManager {
     const index = clampIndex(opts.index ?? 0, opts.frames.length);
     const preload = opts.preload ?? 1;
     const group: FrameGroupState = {
-      id: nextId++,
+      id: this.nextId++,
       name: opts.name,
       rect: { ...(opts.rect ?? {}) },
       index,
@@ -204,7 +207,7 @@ export class WindowManager {
       hidden: false,
       onChange,
       frames: opts.frames.map((f) => ({
-        id: nextId++,
+        id: this.nextId++,
         name: f.name,
         url: f.url,
         pageParam: markRawJson(f.pageParam),
@@ -250,7 +253,10 @@ export class WindowManager {
   }
 
   private frameOf(win: WindowState, frameName: string): FrameState | undefined {
-    return win.frames.find((f) => f.name === frameName) ?? win.groups.flatMap((g) => g.frames).find((f) => f.name === frameName);
+    return (
+      win.frames.find((f) => f.name === frameName) ??
+      win.groups.flatMap((g) => g.frames).find((f) => f.name === frameName)
+    );
   }
 
   private remove(win: WindowState): void {
@@ -267,7 +273,8 @@ function clampIndex(i: number, n: number): number {
 }
 
 function markLoaded(g: FrameGroupState): void {
-  for (let k = g.index; k <= Math.min(g.frames.length - 1, g.index + g.preload); k++) g.frames[k].loaded = true;
+  for (let k = g.index; k <= Math.min(g.frames.length - 1, g.index + g.preload); k++)
+    g.frames[k].loaded = true;
 }
 
 // Page records are plain JSON; keep them out of Vue's reactivity so pages get the record itself.

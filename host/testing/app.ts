@@ -2,6 +2,7 @@ import { nextTick } from 'vue';
 import { createRequire } from 'node:module';
 import { bootHost, type RunningApp } from '../runtime/boot';
 import type { ProvisionedConfig } from '../runtime/provision';
+import type { PageLoader } from '../runtime/registry';
 import type { Natives } from '../native/index';
 import { ScriptedServer } from './server';
 import { ScriptedAnalytics } from './analytics';
@@ -21,6 +22,8 @@ export interface TestAppOptions {
   natives?: Partial<Natives>;
   server?: ScriptedServer;
   startPage?: string;
+  /** pages beside the app's own, by page path */
+  pages?: Record<string, PageLoader>;
   /** preferences present before the app starts */
   prefs?: Record<string, string>;
 }
@@ -65,6 +68,7 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     natives: { http: server, analytics: new ScriptedAnalytics(), ...opts.natives },
     sqlWasm: () => wasmPath,
     startPage: opts.startPage,
+    pages: opts.pages,
   });
   const pageEl = (win: string, frame?: string) => {
     const w = el.querySelector(`[data-win="${win}"]`);
@@ -80,13 +84,22 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     frames: (win) => {
       const w = running.host.wm.find(win);
       if (!w) return [];
-      return [...w.frames.map((f) => f.name), ...w.groups.flatMap((g) => g.frames.filter((f) => f.loaded).map((f) => f.name))];
+      return [
+        ...w.frames.map((f) => f.name),
+        ...w.groups.flatMap((g) => g.frames.filter((f) => f.loaded).map((f) => f.name)),
+      ];
     },
     text: (win, frame) => (pageEl(win, frame)?.textContent ?? '').replace(/\s+/g, ' ').trim(),
-    alerts: () => running.dialogs.state.alerts.map((a) => ({ title: a.title, msg: a.msg, buttons: [...a.buttons] })),
+    alerts: () =>
+      running.dialogs.state.alerts.map((a) => ({ title: a.title, msg: a.msg, buttons: [...a.buttons] })),
     toasts: () => running.dialogs.state.toasts.map((t) => t.msg),
     progress: () => (running.dialogs.state.progress ? { ...running.dialogs.state.progress } : null),
-    notifications: () => running.dialogs.state.notifications.map((n) => ({ title: n.title, content: n.content, extra: n.extra })),
+    notifications: () =>
+      running.dialogs.state.notifications.map((n) => ({
+        title: n.title,
+        content: n.content,
+        extra: n.extra,
+      })),
     async answerAlert(button = 1) {
       const a = running.dialogs.state.alerts[0];
       if (!a) throw new Error('no alert is shown');

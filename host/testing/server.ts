@@ -26,7 +26,14 @@ export function transportError(msg = '网络连接失败'): HttpFailure {
   return new HttpFailure({ statusCode: 0, msg });
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v));
+const text = (v: unknown) =>
+  v === undefined || v === null
+    ? ''
+    : typeof v === 'string'
+      ? v
+      : typeof v === 'object'
+        ? JSON.stringify(v)
+        : String(v);
 
 // A route table standing in for the servers: it records every request and answers from handlers.
 // Routes are keyed by the path after `/api/` or `/addons/xshop/` ('login', 'app/login').

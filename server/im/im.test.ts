@@ -15,7 +15,6 @@ import {
   type ImDelivery,
   type OutgoingMessage,
 } from '../../host/native/im/index';
-import { installNatives, resetNatives } from '../../host/native/index';
 import { createWebDialogs } from '../../host/native/dialogs/web';
 import { Host } from '../../host/runtime/host';
 import { PageContext } from '../../host/runtime/page';
@@ -42,7 +41,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  resetNatives();
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
@@ -360,24 +358,19 @@ describe('group and chat-user endpoints', () => {
 });
 
 describe('the IM wrapper against the stand-in', () => {
-  // One app per phone: its own host and event bus, its own IM client. The platform services
-  // are one table per process, so each call runs with its phone's services installed.
+  // One app per phone: its own host with its own event bus, IM client and dialogs.
   function app() {
     const p = phone();
-    const host = new Host(memoryStorage());
-    const page = new PageContext(host, 'root', '', {});
     const dialogs = createWebDialogs(() => undefined);
-    const as = <T>(fn: () => T): T => {
-      installNatives({ im: p.client, dialogs });
-      return fn();
-    };
-    const hx = as(() => createHuanxin(page));
+    const host = new Host({ storage: memoryStorage(), natives: { im: p.client, dialogs } });
+    const page = new PageContext(host, 'root', '', {});
+    const hx = page.script(createHuanxin);
     const events: Array<[string, unknown]> = [];
     for (const name of ['MessageReceive', 'MessageSend', 'mall_logout_finished', 'logout_finished']) {
       host.bus.on(name, (v) => events.push([name, v]), Symbol('test'));
     }
-    as(() => hx.hx_enent());
-    return { ...p, hx, as, events, dialogs };
+    hx.hx_enent();
+    return { ...p, hx, events, dialogs };
   }
   const named = (events: Array<[string, unknown]>, name: string) =>
     events
@@ -387,13 +380,13 @@ describe('the IM wrapper against the stand-in', () => {
   it('two users exchange texts through sendText; each sees MessageSend and the other MessageReceive', async () => {
     const a = app();
     const b = app();
-    a.as(() => a.hx.hx_login(CUSTOMER, user(CUSTOMER).im_password));
-    b.as(() => b.hx.hx_login(COACH, user(COACH).im_password));
+    a.hx.hx_login(CUSTOMER, user(CUSTOMER).im_password);
+    b.hx.hx_login(COACH, user(COACH).im_password);
     await until(() => a.client.account() === CUSTOMER && b.client.account() === COACH, 'both logins');
 
-    a.as(() => a.hx.sendText(GROUP, 'groupChat', '群里好', GROUP, { ignored: true }));
+    a.hx.sendText(GROUP, 'groupChat', '群里好', GROUP, { ignored: true });
     await until(() => named(b.events, 'MessageReceive').length, 'the group text');
-    b.as(() => b.hx.sendText(CUSTOMER, 'chat', '单聊好', CUSTOMER, {}));
+    b.hx.sendText(CUSTOMER, 'chat', '单聊好', CUSTOMER, {});
     await until(() => named(a.events, 'MessageReceive').length, 'the single-chat text');
 
     expect(named(a.events, 'MessageSend').map((v) => [v.from, v.to, v.message.body.text])).toEqual([
@@ -414,9 +407,9 @@ describe('the IM wrapper against the stand-in', () => {
   it('a second login of the account makes the first raise mall_logout_finished, then logout_finished type 1', async () => {
     const first = app();
     const second = app();
-    first.as(() => first.hx.hx_login(EXPERT, user(EXPERT).im_password));
+    first.hx.hx_login(EXPERT, user(EXPERT).im_password);
     await until(() => first.client.account() === EXPERT, 'the first login');
-    second.as(() => second.hx.hx_login(EXPERT, user(EXPERT).im_password));
+    second.hx.hx_login(EXPERT, user(EXPERT).im_password);
     const signOut = (events: Array<[string, unknown]>) =>
       events.filter(([n]) => n.endsWith('logout_finished'));
     await until(() => signOut(first.events).length >= 2, 'the sign-out events');

@@ -1,15 +1,22 @@
+import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { bootTestApp, settleStartUp, startUpServer, type TestApp, type TestAppOptions } from '@host/testing/app';
+import {
+  bootTestApp,
+  settleStartUp,
+  startUpServer,
+  type TestApp,
+  type TestAppOptions,
+} from '@host/testing/app';
 import { httpError, transportError } from '@host/testing/server';
-import { registerPage } from '@host/runtime/registry';
 import { usePage, type PageContext } from '@host/runtime/page';
 import { createCommon, type Common } from './common';
 
 // A page that hands its own helpers to the test.
 const callers = new Map<string, Common>();
 const pages = new Map<string, PageContext>();
-registerPage('html/t/caller', async () => ({
+const testPages: TestPages = {};
+addPage(testPages, 'html/t/caller', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
@@ -31,6 +38,7 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const app = await bootTestApp({
+    pages: testPages,
     server: startUpServer(),
     ...opts,
     prefs: opts.signedIn ? { token: 'T1', userinfo: '{"id":7,"mobile":"13800000000"}' } : opts.prefs,

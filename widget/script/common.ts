@@ -1,8 +1,6 @@
-import { native } from '@host/native/index';
 import { isApiError, type ApiError } from '@host/native/http/index';
 import type { PermissionAnswer } from '@host/native/permissions/index';
-import { usePage, type PageContext } from '@host/runtime/page';
-import { settings } from '../config';
+import type { PageContext } from '@host/runtime/page';
 // one padding helper for both names; the date texts own it
 import { PrefixInteger as PrefixIntegerX } from './datetime';
 
@@ -92,7 +90,7 @@ function toApiError(e: unknown): ApiError {
 }
 
 export function createCommon(page: PageContext) {
-  const dialogs = () => native('dialogs');
+  const dialogs = () => page.native('dialogs');
   const alive = () => !page.isDisposed;
 
   // -- notices and log
@@ -118,7 +116,7 @@ export function createCommon(page: PageContext) {
   }
 
   function log(value: unknown): void {
-    if (!settings.debug) return;
+    if (!page.settings.debug) return;
     const text = typeof value === 'string' ? value : asText(redact(value));
     console.log(' frame 名称：' + page.frameName + ' | ' + text);
   }
@@ -135,7 +133,8 @@ export function createCommon(page: PageContext) {
   }
 
   function reqPermission(per: string[], callback?: (answer: PermissionAnswer) => void): void {
-    native('permissions')
+    page
+      .native('permissions')
       .request(per, PERMISSION_REQUEST_CODE)
       // callers go on whatever the answer, so a failed request counts as refused
       .catch((): PermissionAnswer => ({ list: per.map((name) => ({ name, granted: false })) }))
@@ -191,7 +190,8 @@ export function createCommon(page: PageContext) {
     const seq = Number(page.getGlobalData(LOGOUT_SEQ)) || 0;
     const headers: Record<string, string> = { 'Access-Token': token, token };
     if (server === 'api') headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    const address = server === 'api' ? settings.apiURL + url : `${settings.mallURL}/addons/xshop/${url}`;
+    const address =
+      server === 'api' ? page.settings.apiURL + url : `${page.settings.mallURL}/addons/xshop/${url}`;
 
     const onReply = (reply: ApiResult) => {
       endRequest();
@@ -210,7 +210,7 @@ export function createCommon(page: PageContext) {
       if (hasCode(error.body)) {
         const code = codeOf(error.body);
         if (code === 500) {
-          if (settings.debug) showTost('服务器错误:code: ' + 500 + '\n url: ' + url);
+          if (page.settings.debug) showTost('服务器错误:code: ' + 500 + '\n url: ' + url);
           fail?.(error);
           return;
         }
@@ -224,7 +224,8 @@ export function createCommon(page: PageContext) {
       showTost(error.msg);
     };
 
-    native('http')
+    page
+      .native('http')
       .request({ url: address, method: 'post', values: { ...data }, headers, timeout: REQUEST_TIMEOUT })
       .then(onReply, onError);
   }
@@ -252,9 +253,10 @@ export function createCommon(page: PageContext) {
   function api_upload(url: string, filePath: string, callback?: ApiCallback<UploadResult>): void {
     dialogs().showProgress({ title: '上传中...', text: '', modal: false });
     const token = tokenOf('token');
-    native('http')
+    page
+      .native('http')
       .request({
-        url: settings.apiURL + url,
+        url: page.settings.apiURL + url,
         method: 'post',
         files: { file: filePath },
         headers: { 'Access-Token': token, token },
@@ -295,7 +297,8 @@ export function createCommon(page: PageContext) {
     page.setGlobalData('userinfo', user);
     const { password, ...rest } = user ?? ({} as UserInfo);
     page.setPrefs('userinfo', JSON.stringify(rest));
-    const saved = native('credential')
+    const saved = page
+      .native('credential')
       .save(typeof password === 'string' ? password : asText(password))
       .catch((e) => console.error('the IM password was not stored', e));
     const token = asText(data.token);
@@ -314,7 +317,8 @@ export function createCommon(page: PageContext) {
       return undefined;
     }
     if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
-    const password = await native('credential')
+    const password = await page
+      .native('credential')
       .load()
       .catch(() => '');
     return { ...(record as UserInfo), password };
@@ -347,7 +351,6 @@ export function createCommon(page: PageContext) {
   }
 
   return {
-    settings,
     showAlert,
     showTost,
     showProgress,
@@ -370,7 +373,3 @@ export function createCommon(page: PageContext) {
 }
 
 export type Common = ReturnType<typeof createCommon>;
-
-export function useCommon(): Common {
-  return createCommon(usePage());
-}

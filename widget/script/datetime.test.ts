@@ -1,8 +1,8 @@
+import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { bootTestApp } from '@host/testing/app';
 import { ScriptedPicker, type PickerReply } from '@host/testing/picker';
-import { registerPage } from '@host/runtime/registry';
 import { usePage } from '@host/runtime/page';
 import {
   PrefixInteger,
@@ -13,15 +13,16 @@ import {
   getSelectDate,
   getTimeDown,
   getToday,
-  useDatetime,
+  createDatetime,
 } from './datetime';
 
 // A page that opens the picker when asked and shows every text its callback received.
-registerPage('html/t/datetime', async () => ({
+const testPages: TestPages = {};
+addPage(testPages, 'html/t/datetime', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
-      const { openDatePicker } = useDatetime();
+      const { openDatePicker } = page.script(createDatetime);
       const got = ref<string[]>([]);
       const took = (text: string) => {
         got.value.push(text);
@@ -60,7 +61,7 @@ describe('openDatePicker', () => {
   let picker: ScriptedPicker;
   const boot = async () => {
     picker = new ScriptedPicker();
-    const app = await bootTestApp({ startPage: 'html/t/datetime', natives: { picker } });
+    const app = await bootTestApp({ pages: testPages, startPage: 'html/t/datetime', natives: { picker } });
     const pick = async (type: string, reply?: PickerReply, max?: string) => {
       if (reply) picker.reply(reply);
       app.host.execScript('root', '', 'pick', [type, max]);
@@ -135,7 +136,7 @@ describe('the browser picker', () => {
     ['date', '2020-03-05 00:00:00', '2020-03-05'],
     ['dateHourMinute', '2020-03-05 08:30:00', '2020-03-05 08:30:00'],
   ])('in mode %s shows the sheet and confirms the preset choice', async (type, max, want) => {
-    const app = await bootTestApp({ startPage: 'html/t/datetime' });
+    const app = await bootTestApp({ pages: testPages, startPage: 'html/t/datetime' });
     app.host.execScript('root', '', 'pick', [type, max]);
     await app.waitFor(() => app.el.querySelector('.van-picker__title'), 'the picker sheet');
     expect(app.el.querySelector('.van-picker__title')?.textContent).toBe('选择时间');
@@ -146,7 +147,7 @@ describe('the browser picker', () => {
   });
 
   it('cancels without a choice', async () => {
-    const app = await bootTestApp({ startPage: 'html/t/datetime' });
+    const app = await bootTestApp({ pages: testPages, startPage: 'html/t/datetime' });
     app.host.execScript('root', '', 'pick', ['date']);
     await app.waitFor(() => app.el.querySelector('.van-picker__cancel'), 'the picker sheet');
     (app.el.querySelector('.van-picker__cancel') as HTMLElement).click();

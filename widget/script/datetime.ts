@@ -1,5 +1,4 @@
-import { usePage, type PageContext } from '@host/runtime/page';
-import { native } from '@host/native/index';
+import type { PageContext } from '@host/runtime/page';
 import { isPickerMode, type PickerResult } from '@host/native/picker/index';
 
 const DAY = 24 * 3600 * 1000;
@@ -163,7 +162,8 @@ export function createDatetime(page: PageContext) {
   function openDatePicker(type: string, callback: DatePickerCallback, maxDate?: string): void {
     // An unreadable maxDate sets no bound; an unknown mode still shows a date picker and hands back "".
     const max = maxDate ? readDateTime(maxDate) : null;
-    native('picker')
+    page
+      .native('picker')
       .open({
         mode: isPickerMode(type) ? type : 'date',
         title: '选择时间',
@@ -197,7 +197,3 @@ export function createDatetime(page: PageContext) {
 }
 
 export type Datetime = ReturnType<typeof createDatetime>;
-
-export function useDatetime(): Datetime {
-  return createDatetime(usePage());
-}

@@ -2,14 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp } from '@host/testing/app';
 import { ScriptedIm, imConversation } from '@host/testing/im';
-import { registerPage } from '@host/runtime/registry';
-import { registerProbes } from '@host/testing/fixtures/pages';
+import { probePages, addPage } from '@host/testing/fixtures/pages';
 import { usePage } from '@host/runtime/page';
-import { native } from '@host/native/index';
 import { createDb, dateTimeMillis, type Db, type GroupRow } from './db';
 
 const callers = new Map<string, Db>();
-registerPage('html/t/db_caller', async () => ({
+const testPages = probePages('html/t/db_launch');
+addPage(testPages, 'html/t/db_caller', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
@@ -21,7 +20,6 @@ registerPage('html/t/db_caller', async () => ({
 
 // debug is on in tests: keep the log quiet
 // a bare launch page, so that only the test's own page uses the IM client
-registerProbes('html/t/db_launch');
 
 beforeEach(() => {
   callers.clear();
@@ -59,7 +57,7 @@ async function boot(
   opts: { lists?: Record<string, unknown[]>; conversations?: ReturnType<typeof imConversation>[] } = {},
 ) {
   const im = new ScriptedIm().setConversations(opts.conversations ?? []);
-  const app = await bootTestApp({ natives: { im }, startPage: 'html/t/db_launch' });
+  const app = await bootTestApp({ pages: testPages, natives: { im }, startPage: 'html/t/db_launch' });
   const byState = opts.lists ?? lists;
   app.server.route('chatGroup/queryGroupInfo', (req: { values: Record<string, string> }) => ({
     code: 1,
@@ -110,8 +108,9 @@ function load(app: TestApp, db: Db, type: number): Promise<GroupRow[]> {
 }
 
 const table = (
+  app: TestApp,
   sql = 'SELECT groupId, type, last_msg, msg_time, unreadMessagesCount, json FROM group_list ORDER BY type, groupId',
-) => native('sqlite').query('group_list', sql);
+) => app.host.native('sqlite').query('group_list', sql);
 
 describe('loading a state', () => {
   it('fills the first in-progress load from the server (eventType 2, then 1), recounts once and hands over the rows newest first', async () => {
@@ -141,7 +140,7 @@ describe('loading a state', () => {
     ]);
     await app.flush();
     expect(seen).toEqual([{ t1: 2, t2: 1, t3: 3, t: 10 }]);
-    expect((await table()).filter((r) => r.type === 2).map((r) => [r.groupId, r.last_msg])).toEqual([
+    expect((await table(app)).filter((r) => r.type === 2).map((r) => [r.groupId, r.last_msg])).toEqual([
       ['100000000000003', '[图片]'],
     ]);
     expect(rows[0]).toMatchObject({
@@ -196,7 +195,7 @@ describe('loading a state', () => {
     await app.flush();
     expect(app.alerts()).toEqual([{ title: '提示', msg: '参数错误', buttons: ['确定'] }]);
     expect(done).not.toHaveBeenCalled();
-    expect(await table()).toEqual([]);
+    expect(await table(app)).toEqual([]);
   });
 
   it('keeps the server’s preview for a cached group the IM client holds no conversation of', async () => {
@@ -303,7 +302,7 @@ describe('consultations', () => {
     await app.waitFor(() => handed.length === 3, 'three rebuilds');
     for (const rows of handed)
       expect(rows.map((r) => r.groupId)).toEqual(['13800000001', COACH, '13900000000']);
-    expect((await table()).length).toBe(3);
+    expect((await table(app)).length).toBe(3);
   });
 
   it('raises the counts but never calls back when the profiles cannot be fetched', async () => {
@@ -326,7 +325,7 @@ describe('opening', () => {
     db.initDB();
     await load(app, db, 1);
     expect(app.server.requests.map((r) => r.values.eventType)).toEqual(['2', '1', '2', '1']);
-    expect((await table()).length).toBe(3);
+    expect((await table(app)).length).toBe(3);
   });
 });
 

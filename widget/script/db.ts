@@ -1,7 +1,6 @@
-import { native } from '@host/native/index';
 import type { Row, SqlValue } from '@host/native/sqlite/index';
 import type { ImConversation, ImMessage } from '@host/native/im/index';
-import { usePage, type PageContext } from '@host/runtime/page';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiResult } from './common';
 import { createHuanxin } from './huanxin';
 
@@ -137,9 +136,9 @@ function bind(v: unknown): SqlValue {
 const sumOf = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 
 export function createDb(page: PageContext) {
-  const common = createCommon(page);
-  const hx = createHuanxin(page);
-  const sqlite = () => native('sqlite');
+  const common = page.script(createCommon);
+  const hx = page.script(createHuanxin);
+  const sqlite = () => page.native('sqlite');
   const alive = () => !page.isDisposed;
 
   /** Runs one statement; its outcome is ignored. */
@@ -345,7 +344,3 @@ export function createDb(page: PageContext) {
 }
 
 export type Db = ReturnType<typeof createDb>;
-
-export function useDb(): Db {
-  return createDb(usePage());
-}

@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp } from '@host/testing/app';
 import { ScriptedIm, imMessage } from '@host/testing/im';
-import { registerPage } from '@host/runtime/registry';
-import { registerProbes } from '@host/testing/fixtures/pages';
+import { probePages, addPage } from '@host/testing/fixtures/pages';
 import { usePage } from '@host/runtime/page';
 import { ImErrorCode } from '@host/native/im/index';
-import { createHuanxin, hx_logout, type Huanxin } from './huanxin';
+import { createHuanxin, type Huanxin } from './huanxin';
 
 const callers = new Map<string, Huanxin>();
-registerPage('html/t/im_caller', async () => ({
+const testPages = probePages('html/t/im_launch');
+addPage(testPages, 'html/t/im_caller', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
@@ -20,13 +20,12 @@ registerPage('html/t/im_caller', async () => ({
 }));
 
 // a bare launch page, so that only the test's own page uses the IM client
-registerProbes('html/t/im_launch');
 
 beforeEach(() => callers.clear());
 
 async function boot() {
   const im = new ScriptedIm();
-  const app = await bootTestApp({ natives: { im }, startPage: 'html/t/im_launch' });
+  const app = await bootTestApp({ pages: testPages, natives: { im }, startPage: 'html/t/im_launch' });
   app.host.wm.openWin({ name: 'caller_win', url: 'html/t/im_caller' });
   const hx = await app.waitFor(() => callers.get('caller_win'), 'the caller');
   return { app, im, hx };
@@ -149,7 +148,7 @@ describe('login', () => {
       'signIn 13800000002',
     ]);
     expect(im.signIns.every((s) => s.autoRelogin)).toBe(true);
-    hx_logout();
+    hx.hx_logout();
     await app.flush();
     expect(im.account()).toBe('');
   });

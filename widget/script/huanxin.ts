@@ -1,4 +1,3 @@
-import { native } from '@host/native/index';
 import {
   isImError,
   type ChatType,
@@ -8,7 +7,7 @@ import {
   type ImMessage,
   type OutgoingBody,
 } from '@host/native/im/index';
-import { usePage, type PageContext } from '@host/runtime/page';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon } from './common';
 
 export type { ChatType, ImConversation, ImMessage };
@@ -52,21 +51,22 @@ function asRecord(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-/** Logs out of the IM service; the outcome is not reported. Needs no page, so the sign-out can take it as it is. */
-export function hx_logout(): void {
-  void native('im')
-    .signOut()
-    .catch(() => undefined);
-}
-
 export function createHuanxin(page: PageContext) {
-  const common = createCommon(page);
-  const im = () => native('im');
+  const common = page.script(createCommon);
+
+  /** Logs out of the IM service; the outcome is not reported. */
+  function hx_logout(): void {
+    void page
+      .native('im')
+      .signOut()
+      .catch(() => undefined);
+  }
+  const im = () => page.native('im');
   const alive = () => !page.isDisposed;
   const later = <T>(callback: ((v: T) => void) | undefined, v: T) => {
     if (callback && alive()) callback(v);
   };
-  const untitled = (e: unknown) => void native('dialogs').alert({ msg: JSON.stringify(errorOf(e)) });
+  const untitled = (e: unknown) => void page.native('dialogs').alert({ msg: JSON.stringify(errorOf(e)) });
 
   /** Logs into the IM service with automatic re-login; the outcome is not reported. */
   function hx_login(username: string, password: string): void {
@@ -117,7 +117,7 @@ export function createHuanxin(page: PageContext) {
           const action = m.body?.action;
           if (action === 'CardBindRole') {
             const msg = asRecord(m.ext).msg;
-            native('dialogs').notify({
+            page.native('dialogs').notify({
               title: '派卡',
               content: typeof msg === 'string' ? msg : '',
               extra: '',
@@ -289,7 +289,3 @@ export function createHuanxin(page: PageContext) {
 }
 
 export type Huanxin = ReturnType<typeof createHuanxin>;
-
-export function useHuanxin(): Huanxin {
-  return createHuanxin(usePage());
-}

@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
 import { httpError } from '@host/testing/server';
 import { ScriptedPush } from '@host/testing/push';
-import { registerProbes } from '@host/testing/fixtures/pages';
+import { probePages } from '@host/testing/fixtures/pages';
 import { PageContext } from '@host/runtime/page';
 import type { ProvisionedConfig } from '@host/runtime/provision';
 import { createJPush } from './jpush';
 
 // A bare launch window, and stand-ins for the windows that the routing opens.
-registerProbes(
+const testPages = probePages(
   't/blank',
   'html/home_new/group_win',
   'html/im/chat_win',
@@ -22,7 +22,12 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: { system?: ProvisionedConfig['system'] } = {}) {
   const push = new ScriptedPush();
-  const app = await bootTestApp({ startPage: 't/blank', natives: { push }, config: { system: opts.system } });
+  const app = await bootTestApp({
+    pages: testPages,
+    startPage: 't/blank',
+    natives: { push },
+    config: { system: opts.system },
+  });
   const page = new PageContext(app.host, 'root', '', {});
   const heard: Array<[string, unknown]> = [];
   for (const name of ['chart_group', 'chat_chat']) page.on(name, (v) => heard.push([name, v]));

@@ -1,6 +1,5 @@
-import { native } from '@host/native/index';
 import type { PushNotification } from '@host/native/push/index';
-import { usePage, type PageContext } from '@host/runtime/page';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiResult } from './common';
 
 /** The custom fields of a notification, as texts. */
@@ -47,7 +46,7 @@ const typeOf = (f: Record<string, unknown>): number =>
   f.type === undefined || f.type === null || f.type === '' ? NaN : Number(f.type);
 
 export function createJPush(page: PageContext) {
-  const common = createCommon(page);
+  const common = page.script(createCommon);
   let receiverOff: (() => void) | undefined;
 
   /** Registers this device's id with the mall server; `index` counts the tries made. */
@@ -65,7 +64,8 @@ export function createJPush(page: PageContext) {
   }
 
   function initJPush(): void {
-    native('push')
+    page
+      .native('push')
       .registrationId()
       .then(
         (rid) => {
@@ -80,7 +80,8 @@ export function createJPush(page: PageContext) {
   /** The push start after a successful mall login. */
   function startPush(): void {
     if (page.system.systemType === 'ios') return initJPush();
-    native('push')
+    page
+      .native('push')
       .init()
       .then(
         (ok) => {
@@ -95,7 +96,7 @@ export function createJPush(page: PageContext) {
     if (page.isDisposed) return;
     const extras = recordOf(n?.extras);
     if (!extras || !Object.keys(extras).length) return;
-    const dialogs = native('dialogs');
+    const dialogs = page.native('dialogs');
     dialogs.notify({ title: '', content: '', sound: true });
     switch (typeOf(extras)) {
       case 0:
@@ -117,7 +118,7 @@ export function createJPush(page: PageContext) {
 
   /** Gives the received-notification handler to the push client, once. */
   function installReceiver(): void {
-    receiverOff ??= native('push').onReceive(onPushReceived);
+    receiverOff ??= page.native('push').onReceive(onPushReceived);
   }
 
   /** A tapped notification (the launch window). */
@@ -159,14 +160,10 @@ export function createJPush(page: PageContext) {
   /** The app icon's badge through the push client; a count that is not above 0 clears it. */
   function setBadge(count: unknown): void {
     const n = Number(count);
-    native('push').setBadge(n > 0 ? n : 0);
+    page.native('push').setBadge(n > 0 ? n : 0);
   }
 
   return { startPush, initJPush, saveRid, installReceiver, onPushReceived, onNoticeClicked, setBadge };
 }
 
 export type JPush = ReturnType<typeof createJPush>;
-
-export function useJPush(): JPush {
-  return createJPush(usePage());
-}

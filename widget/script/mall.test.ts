@@ -1,11 +1,16 @@
+import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { defineComponent, h } from 'vue';
-import { bootTestApp, settleStartUp, startUpServer, type TestApp, type TestAppOptions } from '@host/testing/app';
+import {
+  bootTestApp,
+  settleStartUp,
+  startUpServer,
+  type TestApp,
+  type TestAppOptions,
+} from '@host/testing/app';
 import { httpError, transportError } from '@host/testing/server';
-import { registerPage } from '@host/runtime/registry';
 import { usePage } from '@host/runtime/page';
-import { native } from '@host/native/index';
 import { createCommon, type Common } from './common';
 import { createMall, type Mall } from './mall';
 
@@ -13,7 +18,8 @@ type Helpers = Common & Mall;
 
 // A page that hands its own helpers to the test.
 const callers = new Map<string, Helpers>();
-registerPage('html/t/session', async () => ({
+const testPages: TestPages = {};
+addPage(testPages, 'html/t/session', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
@@ -33,6 +39,7 @@ const USER = { id: 7, mobile: '13800000000', password: 'im-pw-1', nickname: 'Ann
 
 async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const app = await bootTestApp({
+    pages: testPages,
     server: startUpServer(),
     ...opts,
     prefs: opts.signedIn
@@ -89,7 +96,7 @@ describe('login_finished', () => {
       role: 'user',
     });
     expect(app.host.prefs.get('token')).toBe('T1');
-    expect(await native('credential').load()).toBe('im-pw-1');
+    expect(await app.host.native('credential').load()).toBe('im-pw-1');
     expect(JSON.stringify({ ...localStorage })).not.toContain('im-pw-1');
     expect(s.checkLogin()).toBe(true);
   });
@@ -121,7 +128,7 @@ describe('readStoredUser', () => {
     },
   ])('reads $userinfo as $found', async ({ userinfo, found }) => {
     const app = await boot({ prefs: userinfo === undefined ? {} : { userinfo } });
-    await native('credential').save('stored-pw');
+    await app.host.native('credential').save('stored-pw');
     expect(await (await open(app)).readStoredUser()).toEqual(found);
   });
 });

@@ -1,6 +1,5 @@
 import md5 from 'blueimp-md5';
-import { native } from '@host/native/index';
-import { usePage, type PageContext } from '@host/runtime/page';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiResult } from './common';
 
 /** The mall user record, the whole `data` of `app/login`. */
@@ -28,11 +27,11 @@ export function mallSign(timestamp: number, key: string, mobile: string): string
 }
 
 export function createMall(page: PageContext) {
-  const common = createCommon(page);
+  const common = page.script(createCommon);
 
   /** The signed mall login; `callback` runs only once `mall_token` and `mall_user` are stored. */
   function mall_login(callback?: () => void): void {
-    const key = native('secure').get('mallKey');
+    const key = page.native('secure').get('mallKey');
     if (!key) {
       // Without a provisioned key nothing is sent; the user sees the mall client's refusal notice.
       page.refreshHeaderLoadDone();
@@ -59,7 +58,3 @@ export function createMall(page: PageContext) {
 }
 
 export type Mall = ReturnType<typeof createMall>;
-
-export function useMall(): Mall {
-  return createMall(usePage());
-}

@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { bootTestApp } from '@host/testing/app';
 import { httpError, transportError } from '@host/testing/server';
 import { ScriptedWeChat } from '@host/testing/wechat';
-import { registerProbes } from '@host/testing/fixtures/pages';
+import { probePages } from '@host/testing/fixtures/pages';
 import { WxErrorCode } from '@host/native/wechat/index';
 import { PageContext } from '@host/runtime/page';
 import { createPayment } from './payment';
 
-registerProbes('t/blank');
+const testPages = probePages('t/blank');
 
 const params = {
   appid: 'wxa',
@@ -21,7 +21,7 @@ const params = {
 
 async function boot(payReply: unknown = { code: 1, msg: 'ok', data: params }) {
   const wechat = new ScriptedWeChat();
-  const app = await bootTestApp({ startPage: 't/blank', natives: { wechat } });
+  const app = await bootTestApp({ pages: testPages, startPage: 't/blank', natives: { wechat } });
   app.server.route('pay/index', payReply);
   app.host.globals.set('mall_token', 'GLOBAL-MALL-TOKEN');
   const page = new PageContext(app.host, 'root', '', {});

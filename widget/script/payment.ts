@@ -1,8 +1,6 @@
-import { native } from '@host/native/index';
 import { isApiError, type ApiError } from '@host/native/http/index';
 import { isWxError } from '@host/native/wechat/index';
-import { usePage, type PageContext } from '@host/runtime/page';
-import { settings } from '../config';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiCallback, type ApiFail, type ApiResult } from './common';
 
 /** `data` of a successful `pay/index`: the app-payment parameters the mall server signed. */
@@ -27,7 +25,7 @@ const codeOf = (v: unknown): number => {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createPayment(page: PageContext) {
-  const common = createCommon(page);
+  const common = page.script(createCommon);
 
   let paying = false;
 
@@ -56,9 +54,10 @@ export function createPayment(page: PageContext) {
       common.hideProgress();
       page.refreshHeaderLoadDone();
     };
-    native('http')
+    page
+      .native('http')
       .request({
-        url: `${settings.mallURL}/addons/xshop/${PAY_PATH}`,
+        url: `${page.settings.mallURL}/addons/xshop/${PAY_PATH}`,
         method: 'post',
         values: { order_sn, pay_type: 'wechat', pay_method: 'app' },
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Token': sent, token: sent },
@@ -83,7 +82,7 @@ export function createPayment(page: PageContext) {
           if (body && typeof body === 'object' && 'code' in body) {
             const code = codeOf(body);
             if (code === 500) {
-              if (settings.debug) common.showTost('服务器错误:code: ' + 500 + '\n url: ' + PAY_PATH);
+              if (page.settings.debug) common.showTost('服务器错误:code: ' + 500 + '\n url: ' + PAY_PATH);
               fail?.(error);
               return;
             }
@@ -107,7 +106,8 @@ export function createPayment(page: PageContext) {
     };
     const onParams = (reply: ApiResult<MallPayParams>) => {
       const d = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as Partial<MallPayParams>;
-      paid = native('wechat')
+      paid = page
+        .native('wechat')
         .pay({
           appId: text(d.appid),
           partnerId: text(d.partnerid),
@@ -139,7 +139,3 @@ export function createPayment(page: PageContext) {
 }
 
 export type Payment = ReturnType<typeof createPayment>;
-
-export function usePayment(): Payment {
-  return createPayment(usePage());
-}

@@ -3,12 +3,12 @@ import { bootTestApp } from '@host/testing/app';
 import { ScriptedWeChat } from '@host/testing/wechat';
 import { ScriptedActionSheet, ScriptedShareSheet } from '@host/testing/sheets';
 import { ScriptedDownloader, ScriptedImageTools } from '@host/testing/imagetools';
-import { registerProbes } from '@host/testing/fixtures/pages';
+import { probePages } from '@host/testing/fixtures/pages';
 import { WxErrorCode } from '@host/native/wechat/index';
 import { PageContext } from '@host/runtime/page';
 import { createShare } from './share';
 
-registerProbes('t/blank');
+const testPages = probePages('t/blank');
 
 async function boot(systemType: 'android' | 'ios' = 'android', installed = true) {
   const wechat = new ScriptedWeChat();
@@ -18,6 +18,7 @@ async function boot(systemType: 'android' | 'ios' = 'android', installed = true)
   const download = new ScriptedDownloader();
   const imagetools = new ScriptedImageTools();
   const app = await bootTestApp({
+    pages: testPages,
     startPage: 't/blank',
     config: { system: { systemType } },
     natives: { wechat, actionsheet, sharesheet, download, imagetools },

@@ -1,5 +1,4 @@
-import { native } from '@host/native/index';
-import { usePage, type PageContext } from '@host/runtime/page';
+import type { PageContext } from '@host/runtime/page';
 
 /** A page's share record; all empty until the page sets them. */
 export interface ShareInfo {
@@ -30,12 +29,13 @@ export function createShare(page: PageContext) {
   const info: ShareInfo = { title: '', url: '', desc: '', thumb: '' };
 
   function webpage(scene: 'session' | 'timeline'): void {
-    native('wechat')
+    page
+      .native('wechat')
       .shareWebpage({ scene, title: info.title, description: info.desc, thumb: info.thumb, url: info.url })
       .then(
         () => {
           if (!page.isDisposed)
-            native('dialogs').toast({ msg: '分享成功', duration: 2000, location: 'bottom' });
+            page.native('dialogs').toast({ msg: '分享成功', duration: 2000, location: 'bottom' });
         },
         () => {},
       );
@@ -50,7 +50,8 @@ export function createShare(page: PageContext) {
   }
 
   function share_system(): void {
-    native('sharesheet')
+    page
+      .native('sharesheet')
       .share({ text: info.title, url: info.url })
       .catch(() => {});
   }
@@ -70,7 +71,8 @@ export function createShare(page: PageContext) {
     ];
     const settled: Promise<ShareItem[]> = android
       ? Promise.resolve(all)
-      : native('wechat')
+      : page
+          .native('wechat')
           .isInstalled()
           .then(
             (installed) => (installed ? all : [system]),
@@ -78,7 +80,8 @@ export function createShare(page: PageContext) {
           );
     void settled.then((items) => {
       if (page.isDisposed) return;
-      native('actionsheet')
+      page
+        .native('actionsheet')
         .open({
           items: items.map((i) => ({ title: i.title, icon: i.icon, iconHighlight: i.icon })),
           fontSize: 12,
@@ -102,9 +105,10 @@ export function createShare(page: PageContext) {
     const v = (value && typeof value === 'object' ? value : {}) as MallShareValue;
     const image = text(v.image);
     if (!/^https?:\/\//i.test(image)) return;
-    native('download')
+    page
+      .native('download')
       .download({ url: image, dir: 'cache' })
-      .then((path) => native('imagetools').compress(path, { quality: 0.1, scale: 0.2 }))
+      .then((path) => page.native('imagetools').compress(path, { quality: 0.1, scale: 0.2 }))
       .then(
         (thumb) => {
           if (page.isDisposed) return;
@@ -122,7 +126,3 @@ export function createShare(page: PageContext) {
 }
 
 export type Share = ReturnType<typeof createShare>;
-
-export function useShare(): Share {
-  return createShare(usePage());
-}

@@ -11,13 +11,12 @@ export interface ActionSheetState {
   current: ShownActionSheet | null;
 }
 
-let nextId = 1;
-
 // Drawn in its own small app inside the phone element, like the picker.
 export function createWebActionSheet(container: Element): ActionSheet & {
   state: ActionSheetState;
   answer(id: number, index: number | undefined): void;
 } {
+  let nextId = 1;
   const state: ActionSheetState = reactive({ current: null });
   let pending: { id: number; resolve: (i: number | undefined) => void } | null = null;
   let app: App | null = null;

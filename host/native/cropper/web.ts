@@ -26,7 +26,9 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
   return {
     async open(opts: CropperOpenOptions) {
       close();
-      const win = [...container.querySelectorAll<HTMLElement>('[data-win]')].find((w) => w.dataset.win === opts.win);
+      const win = [...container.querySelectorAll<HTMLElement>('[data-win]')].find(
+        (w) => w.dataset.win === opts.win,
+      );
       if (!win) throw failure(2, `窗口不存在: ${opts.win}`);
       const blob = files.isOwn(opts.path) ? await files.read(opts.path) : undefined;
       if (!blob) throw failure(1, `图片不存在: ${opts.path}`);
@@ -64,11 +66,21 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
             minContainerWidth: 1,
             minContainerHeight: 1,
             ready() {
-              const box = { left: (w - opts.clip.w) / 2, top: (h - opts.clip.h) / 2, width: opts.clip.w, height: opts.clip.h };
+              const box = {
+                left: (w - opts.clip.w) / 2,
+                top: (h - opts.clip.h) / 2,
+                width: opts.clip.w,
+                height: opts.clip.h,
+              };
               // the picture starts by covering the frame, centred in it
               const { naturalWidth: nw, naturalHeight: nh } = cropper.getImageData();
               const s = Math.max(box.width / nw, box.height / nh);
-              cropper.setCanvasData({ width: nw * s, height: nh * s, left: (w - nw * s) / 2, top: (h - nh * s) / 2 });
+              cropper.setCanvasData({
+                width: nw * s,
+                height: nh * s,
+                left: (w - nw * s) / 2,
+                top: (h - nh * s) / 2,
+              });
               cropper.setCropBoxData(box);
               resolve();
             },

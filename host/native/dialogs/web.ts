@@ -1,5 +1,12 @@
 import { reactive } from 'vue';
-import type { Dialogs, AlertOptions, ConfirmOptions, ToastOptions, ProgressOptions, LocalNotification } from './index';
+import type {
+  Dialogs,
+  AlertOptions,
+  ConfirmOptions,
+  ToastOptions,
+  ProgressOptions,
+  LocalNotification,
+} from './index';
 
 export interface ShownAlert {
   id: number;
@@ -29,15 +36,16 @@ export interface DialogState {
   notifications: ShownNotification[];
 }
 
-let nextId = 1;
-
 // Dialogs drawn by the host's own overlay; the state is what the user sees.
-export function createWebDialogs(onNotificationTap: (extra: unknown) => void): Dialogs & {
+export type WebDialogs = Dialogs & {
   state: DialogState;
   answer(id: number, button: number): void;
   tapNotification(id: number): void;
   dismissNotification(id: number): void;
-} {
+};
+
+export function createWebDialogs(onNotificationTap: (extra: unknown) => void): WebDialogs {
+  let nextId = 1;
   const state: DialogState = reactive({ alerts: [], toasts: [], progress: null, notifications: [] });
 
   function push(title: string, msg: string, buttons: string[]): Promise<number> {

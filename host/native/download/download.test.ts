@@ -35,7 +35,9 @@ describe('web downloader', () => {
     ['no connection', (async () => Promise.reject(new TypeError('offline'))) as typeof fetch],
   ])('fails on %s and stores nothing', async (_what, fetchImpl) => {
     const files = createMemoryFiles();
-    await expect(createWebDownloader(files, fetchImpl).download({ url: 'https://dl.test/x.apk' })).rejects.toMatchObject({
+    await expect(
+      createWebDownloader(files, fetchImpl).download({ url: 'https://dl.test/x.apk' }),
+    ).rejects.toMatchObject({
       msg: expect.stringContaining('下载'),
     });
     expect(files.cacheSize()).toBe(0);

@@ -13,7 +13,10 @@ function nameFromURL(url: string): string {
 const fail = (statusCode: number, msg: string): DownloadError => ({ statusCode, msg });
 
 // fetch with a streamed reader, so progress follows the bytes as they arrive.
-export function createWebDownloader(files: FileStore, fetchImpl: typeof fetch = (...a) => fetch(...a)): Downloader {
+export function createWebDownloader(
+  files: FileStore,
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+): Downloader {
   return {
     async download(opts: DownloadOptions) {
       let res: Response;

@@ -18,7 +18,9 @@ export function createWebPhotoViewer(container: Element, cache: ImageCache): Pho
   return {
     open(opts: PhotoViewerOptions, onEvent: (e: PhotoViewerEvent) => void) {
       close();
-      const win = [...container.querySelectorAll<HTMLElement>('[data-win]')].find((w) => w.dataset.win === opts.win);
+      const win = [...container.querySelectorAll<HTMLElement>('[data-win]')].find(
+        (w) => w.dataset.win === opts.win,
+      );
       if (!win) return;
       const images = opts.images.map((src) => cache.displayURL(String(src)));
       const start = Math.max(0, Math.min(images.length - 1, Math.trunc(Number(opts.activeIndex)) || 0));

@@ -49,13 +49,12 @@ export function fieldsOf(d: Date): PickerFields {
   };
 }
 
-let nextId = 1;
-
 // Drawn in its own small app inside the phone element, above the windows and below the host's dialogs.
 export function createWebPicker(container: Element): DateTimePicker & {
   state: PickerSheetState;
   answer(id: number, result: PickerResult | undefined): void;
 } {
+  let nextId = 1;
   const state: PickerSheetState = reactive({ current: null });
   let pending: { id: number; resolve: (r: PickerResult | undefined) => void } | null = null;
   let app: App | null = null;

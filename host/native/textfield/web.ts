@@ -20,8 +20,6 @@ const LAYER = 'qv-textfields';
 /** how long a field waits for its frame to be drawn */
 const ATTACH_TRIES = 60;
 
-let nextId = 1;
-
 function byData(root: Element, attr: 'win' | 'frame', name: string): HTMLElement | undefined {
   return [...root.querySelectorAll<HTMLElement>(`[data-${attr}]`)].find((e) => e.dataset[attr] === name);
 }
@@ -29,6 +27,7 @@ function byData(root: Element, attr: 'win' | 'frame', name: string): HTMLElement
 // Real <input> elements in a layer inside the frame's scrolling page, so that they scroll with the
 // frame's content and vanish with it.
 export function createWebTextFields(container: Element, host: TextFieldHost): TextFields {
+  let nextId = 1;
   const fields = new Map<number, Field>();
 
   function scroller(win: string, frame: string): HTMLElement | undefined {

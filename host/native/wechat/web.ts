@@ -33,8 +33,6 @@ export interface WxSheetState {
 }
 
 const fail = (code: number, msg: string): WxError => ({ code, msg });
-let nextId = 1;
-
 // The browser stands in for the WeChat app with a small sheet: the user confirms or cancels a
 // payment, a share or a sign-in there. A confirmed payment is reported to the payment stand-in,
 // which marks the order paid.
@@ -42,6 +40,7 @@ export function createWebWeChat(opts: WebWeChatOptions): WeChat & {
   state: WxSheetState;
   answer(id: number, ok: boolean): void;
 } {
+  let nextId = 1;
   const state: WxSheetState = reactive({ current: null, busy: false });
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   let pending: { id: number; resolve: (ok: boolean) => void } | null = null;

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
-import { registerProbes } from '@host/testing/fixtures/pages';
-import { native } from '@host/native/index';
+import { probePages } from '@host/testing/fixtures/pages';
 import type { PhotoViewer, PhotoViewerEvent, PhotoViewerOptions } from '@host/native/photoviewer/index';
 import type { CropperSaveOptions, ImageCropper } from '@host/native/cropper/index';
 
-registerProbes('html/t/screens_launch');
+const testPages = probePages('html/t/screens_launch');
 
 beforeEach(() => vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
-const boot = (opts: TestAppOptions = {}) => bootTestApp({ startPage: 'html/t/screens_launch', ...opts });
+const boot = (opts: TestAppOptions = {}) =>
+  bootTestApp({ pages: testPages, startPage: 'html/t/screens_launch', ...opts });
 
 function events(app: TestApp, name: string): unknown[] {
   const seen: unknown[] = [];
@@ -37,7 +37,11 @@ describe('web window', () => {
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}));
 
   it.each([
-    [`${MALL}/h5/#/pages/order/list?source=app`, 'MT-1', `${MALL}/h5/#/pages/order/list?source=app&token=MT-1`],
+    [
+      `${MALL}/h5/#/pages/order/list?source=app`,
+      'MT-1',
+      `${MALL}/h5/#/pages/order/list?source=app&token=MT-1`,
+    ],
     [`${MALL}/h5/coupon.html`, 'MT-1', `${MALL}/h5/coupon.html?token=MT-1`],
     [`${MALL}/h5/address.html?source=app`, undefined, `${MALL}/h5/address.html?source=app&token=`],
     ['https://other.test/page?source=app', 'MT-1', 'https://other.test/page?source=app'],
@@ -46,17 +50,31 @@ describe('web window', () => {
   ])('%s with mall token %s shows %s', async (url, token, shown) => {
     const app = await boot();
     if (token) app.host.globals.set('mall_token', token);
-    app.host.wm.openWin({ name: 'webView_win', url: 'html/common/web_win', pageParam: { title: '我的订单', url } });
-    const frame = await app.waitFor(() => app.el.querySelector('[data-win="webView_win"] [data-frame="web_frm"] iframe'), 'web frame');
+    app.host.wm.openWin({
+      name: 'webView_win',
+      url: 'html/common/web_win',
+      pageParam: { title: '我的订单', url },
+    });
+    const frame = await app.waitFor(
+      () => app.el.querySelector('[data-win="webView_win"] [data-frame="web_frm"] iframe'),
+      'web frame',
+    );
     expect(app.host.wm.frameByName('webView_win', 'web_frm')?.url).toBe(shown);
     expect(frame.getAttribute('src')).toBe(shown);
     expect(app.text('webView_win')).toBe('我的订单');
-    expect(app.host.wm.frameByName('webView_win', 'web_frm')).toMatchObject({ rect: { x: 0, y: 44, w: 'auto', h: 'auto' }, bounces: true });
+    expect(app.host.wm.frameByName('webView_win', 'web_frm')).toMatchObject({
+      rect: { x: 0, y: 44, w: 'auto', h: 'auto' },
+      bounces: true,
+    });
   });
 
   it('the back button closes the window when the page has no history', async () => {
     const app = await boot();
-    app.host.wm.openWin({ name: 'webView_win', url: 'html/common/web_win', pageParam: { title: 't', url: `${MALL}/x` } });
+    app.host.wm.openWin({
+      name: 'webView_win',
+      url: 'html/common/web_win',
+      pageParam: { title: 't', url: `${MALL}/x` },
+    });
     await app.waitFor(() => app.el.querySelector('[data-frame="web_frm"] iframe'), 'web frame');
     await click(app, inPage(app, 'webView_win').querySelector('[aria-label="返回"]'));
     await app.waitFor(() => app.windows().length === 1, 'window closed');
@@ -78,13 +96,27 @@ describe('image viewer', () => {
     return { viewer, opened, emit: (e: PhotoViewerEvent) => report?.(e) };
   }
 
-  const IMAGES = ['https://cdn.test/a.jpg', 'https://cdn.test/b.jpg', 'fs://cache/x-c.jpg', 'https://cdn.test/d.jpg', 'https://cdn.test/e.jpg'];
+  const IMAGES = [
+    'https://cdn.test/a.jpg',
+    'https://cdn.test/b.jpg',
+    'fs://cache/x-c.jpg',
+    'https://cdn.test/d.jpg',
+    'https://cdn.test/e.jpg',
+  ];
 
-  async function openViewer(images: string[], index: unknown, save: (src: string) => Promise<void> = async () => {}) {
+  async function openViewer(
+    images: string[],
+    index: unknown,
+    save: (src: string) => Promise<void> = async () => {},
+  ) {
     const fake = fakeViewer();
     const album = { save: vi.fn(save) };
     const app = await boot({ natives: { photoViewer: fake.viewer, album } });
-    app.host.wm.openWin({ name: 'image_view_win', url: 'html/common/image_view_win', pageParam: { images, index } });
+    app.host.wm.openWin({
+      name: 'image_view_win',
+      url: 'html/common/image_view_win',
+      pageParam: { images, index },
+    });
     await app.waitFor(() => fake.opened.length, 'viewer');
     fake.emit({ eventType: 'show', index: Number(index) });
     await app.waitFor(() => app.text('image_view_win', 'image_view_header'), 'header');
@@ -97,10 +129,18 @@ describe('image viewer', () => {
     [['https://cdn.test/only.jpg'], 0, 0, '1/1'],
   ])('%j from index %j opens at %i titled %s', async (images, index, position, title) => {
     const { app, fake } = await openViewer(images, index);
-    expect(fake.opened[0]).toMatchObject({ win: 'image_view_win', images, activeIndex: position, bgColor: '#000' });
+    expect(fake.opened[0]).toMatchObject({
+      win: 'image_view_win',
+      images,
+      activeIndex: position,
+      bgColor: '#000',
+    });
     expect(fake.opened[0].placeholderImg).toMatch(/error-img/);
     expect(app.text('image_view_win', 'image_view_header')).toBe(title);
-    expect(app.host.wm.frameByName('image_view_win', 'image_view_header')?.pageParam).toEqual({ index: position, title });
+    expect(app.host.wm.frameByName('image_view_win', 'image_view_header')?.pageParam).toEqual({
+      index: position,
+      title,
+    });
   });
 
   it('follows the pictures shown and saves the one on screen', async () => {
@@ -148,18 +188,26 @@ describe('avatar crop window', () => {
 
   async function openClip(cropper: ImageCropper) {
     const app = await boot({ natives: { cropper } });
-    const picked = await native('files').write(new Blob(['png']), 'picked.png');
+    const picked = await app.host.native('files').write(new Blob(['png']), 'picked.png');
     const clipped = events(app, 'AvatarImageClip');
-    app.host.wm.openWin({ name: 'avatarimageclip', url: 'html/common/avatarimageclip_win', pageParam: { id: 0, path: picked } });
+    app.host.wm.openWin({
+      name: 'avatarimageclip',
+      url: 'html/common/avatarimageclip_win',
+      pageParam: { id: 0, path: picked },
+    });
     await app.waitFor(() => app.text('avatarimageclip'), 'crop window');
-    const done = () => click(app, [...inPage(app, 'avatarimageclip').querySelectorAll('button')].find((e) => e.textContent === '完成'));
+    const done = () =>
+      click(
+        app,
+        [...inPage(app, 'avatarimageclip').querySelectorAll('button')].find((e) => e.textContent === '完成'),
+      );
     return { app, picked, clipped, done };
   }
 
   it('writes the square and answers with its paths, then closes', async () => {
     let written = '';
     const cropper = fakeCropper(async () => {
-      written = await native('files').write(new Blob(['clip']), 'clip.png', 'data');
+      written = await app.host.native('files').write(new Blob(['clip']), 'clip.png', 'data');
       return { destPath: written };
     });
     const { app, picked, clipped, done } = await openClip(cropper);
@@ -172,7 +220,9 @@ describe('avatar crop window', () => {
     });
     await done();
     await app.flush();
-    expect(cropper.save).toHaveBeenCalledWith(expect.objectContaining({ format: 'png', quality: 0.5, copyToAlbum: false }));
+    expect(cropper.save).toHaveBeenCalledWith(
+      expect.objectContaining({ format: 'png', quality: 0.5, copyToAlbum: false }),
+    );
     const savePath = cropper.save.mock.calls[0][0].savePath;
     expect(savePath).toMatch(/^fs:\/\/imageClip\/\d+\.png$/);
     expect(clipped).toEqual([{ savePath, destPath: written }]);

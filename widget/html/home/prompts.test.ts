@@ -1,7 +1,7 @@
+import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
-import { registerPage } from '@host/runtime/registry';
 import { usePage } from '@host/runtime/page';
 import type { Downloader, DownloadOptions } from '@host/native/download/index';
 import type { AppInstaller } from '@host/native/apps/index';
@@ -9,7 +9,8 @@ import { createPrompts, type Prompts } from './prompts';
 
 // A page that hands its own prompt helpers to the test.
 const callers = new Map<string, Prompts>();
-registerPage('html/t/prompts_caller', async () => ({
+const testPages: TestPages = {};
+addPage(testPages, 'html/t/prompts_caller', async () => ({
   default: defineComponent({
     setup() {
       const page = usePage();
@@ -28,7 +29,7 @@ afterEach(() => vi.restoreAllMocks());
 const KEY = 'qvt_xieyi_20200520';
 
 async function boot(opts: TestAppOptions = {}) {
-  const app = await bootTestApp({ startPage: 'html/t/prompts_caller', ...opts });
+  const app = await bootTestApp({ pages: testPages, startPage: 'html/t/prompts_caller', ...opts });
   const prompts = await app.waitFor(() => callers.get('root'), 'caller');
   return { app, prompts };
 }
@@ -59,9 +60,16 @@ describe('consent prompt', () => {
     expect(prompts.show_agreement()).toBe(true);
     await app.waitFor(() => app.text('root', 'agreement_tip_frm'), 'prompt');
 
-    expect(app.host.wm.frameByName('root', 'agreement_tip_win')).toMatchObject({ bgColor: 'rgba(0,0,0,0.2)' });
+    expect(app.host.wm.frameByName('root', 'agreement_tip_win')).toMatchObject({
+      bgColor: 'rgba(0,0,0,0.2)',
+    });
     // 390×844: w = 312, h = 312 + 168.8
-    expect(app.host.wm.frameByName('root', 'agreement_tip_frm')?.rect).toEqual({ x: 39, y: 202, w: 312, h: 481 });
+    expect(app.host.wm.frameByName('root', 'agreement_tip_frm')?.rect).toEqual({
+      x: 39,
+      y: 202,
+      w: 312,
+      h: 481,
+    });
     expect(app.text('root', 'agreement_tip_frm')).toBe(
       '用户协议与隐私政策 ' +
         '您的信任对我们非常重要，我们深知个人信息对您的重要性，我们将按法律法规要求，采取相应安全保护措施，尽力保护您的个人信息安全。 ' +
@@ -72,7 +80,10 @@ describe('consent prompt', () => {
     await tap(app, 'root', 'agreement_tip_frm', '《用户协议》');
     await tap(app, 'root', 'agreement_tip_frm', '《隐私政策》');
     expect(app.windows()).toEqual(['root', 'agreement_win', 'agreement_yinsi_win']);
-    expect(app.host.wm.find('agreement_win')).toMatchObject({ url: 'html/mine/agreement_win', pageParam: undefined });
+    expect(app.host.wm.find('agreement_win')).toMatchObject({
+      url: 'html/mine/agreement_win',
+      pageParam: undefined,
+    });
     app.host.wm.closeToWin('root');
     await app.flush();
     expect(app.frames('root')).toContain('agreement_tip_frm');
@@ -110,7 +121,10 @@ describe('consent prompt', () => {
     app.host.wm.openWin({ name: 'login_win', url: 'html/t/prompts_caller' });
     const inLogin = await app.waitFor(() => callers.get('login_win'), 'login caller');
     inLogin.show_agreement();
-    await app.waitFor(() => frameEl(app, 'login_win', 'agreement_tip_frm') && frameEl(app, 'root', 'agreement_tip_frm'), 'prompts');
+    await app.waitFor(
+      () => frameEl(app, 'login_win', 'agreement_tip_frm') && frameEl(app, 'root', 'agreement_tip_frm'),
+      'prompts',
+    );
 
     await tap(app, 'login_win', 'agreement_tip_frm', '同意');
     expect(app.frames('login_win')).toEqual([]);
@@ -142,19 +156,28 @@ describe('version rule', () => {
 
   it.each(cases)('%s with isForce %j → %j', async (versionNo, isForce, expected) => {
     const { app, prompts } = await boot();
-    app.server.route('version/get', { code: 1, data: { versionNo, isForce, desc: '修复问题\n提升速度', url: 'https://dl.test/q.apk' } });
+    app.server.route('version/get', {
+      code: 1,
+      data: { versionNo, isForce, desc: '修复问题\n提升速度', url: 'https://dl.test/q.apk' },
+    });
     prompts.check_update();
     await app.flush();
     await app.flush();
     const tip = app.host.wm.frameByName('root', 'update_tip_win');
     if (expected === 'alert') {
-      expect(app.alerts()).toEqual([{ title: '提示', msg: `服务器版本信息错误:${versionNo}`, buttons: ['确定'] }]);
+      expect(app.alerts()).toEqual([
+        { title: '提示', msg: `服务器版本信息错误:${versionNo}`, buttons: ['确定'] },
+      ]);
       expect(tip).toBeUndefined();
     } else if (expected === 'none') {
       expect(app.alerts()).toEqual([]);
       expect(tip).toBeUndefined();
     } else {
-      expect(tip?.pageParam).toEqual({ content: '修复问题\n提升速度', force: expected.force, url: 'https://dl.test/q.apk' });
+      expect(tip?.pageParam).toEqual({
+        content: '修复问题\n提升速度',
+        force: expected.force,
+        url: 'https://dl.test/q.apk',
+      });
       await app.waitFor(() => app.text('root', 'update_tip_frm'), 'update prompt');
       expect(app.text('root', 'update_tip_frm')).toContain('修复问题\n提升速度'.replace(/\s+/g, ' '));
       expect(app.text('root', 'update_tip_frm').includes('暂不升级')).toBe(!expected.force);
@@ -188,7 +211,10 @@ describe('update prompt', () => {
   async function openPrompt(opts: TestAppOptions, url: string, force = false) {
     const booted = await boot(opts);
     booted.prompts.show_update(force, '新版本', url);
-    await booted.app.waitFor(() => frameEl(booted.app, 'root', 'update_tip_frm')?.querySelector('button'), 'update prompt');
+    await booted.app.waitFor(
+      () => frameEl(booted.app, 'root', 'update_tip_frm')?.querySelector('button'),
+      'update prompt',
+    );
     return booted.app;
   }
 
@@ -266,7 +292,10 @@ describe('update prompt', () => {
     const app = await openPrompt(
       {
         natives: fake.natives,
-        config: { system: { systemType }, update: { androidURL: 'https://dl.test/default.apk', iosURL: 'https://store.test/quorventis' } },
+        config: {
+          system: { systemType },
+          update: { androidURL: 'https://dl.test/default.apk', iosURL: 'https://store.test/quorventis' },
+        },
       },
       '',
     );

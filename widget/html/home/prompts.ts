@@ -1,5 +1,5 @@
-import { usePage, type PageContext } from '@host/runtime/page';
-import { settings } from '../../config';
+import { APP_VERSION } from '../../config';
+import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiResult } from '../../script/common';
 
 /** The consent marker; its value on consent is its own name. */
@@ -25,7 +25,7 @@ const FULL = { x: 0, y: 0, w: 'auto', h: 'auto' } as const;
 export type VersionVerdict = { offer: false; malformed: boolean } | { offer: true; force: boolean };
 
 /** The version rule: the server's version against the app's; the build date never decides. */
-export function judgeVersion(versionNo: string, isForce: unknown, appVersion = settings.APP_VERSION): VersionVerdict {
+export function judgeVersion(versionNo: string, isForce: unknown, appVersion = APP_VERSION): VersionVerdict {
   const stripped = versionNo.replace('V', '').replace('v', '');
   const parts = stripped.split('.');
   if (parts.length !== 4) return { offer: false, malformed: true };
@@ -53,15 +53,22 @@ export function isSafeUpdateURL(address: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v));
+const text = (v: unknown) =>
+  v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
 
 export function createPrompts(page: PageContext) {
-  const common = createCommon(page);
+  const common = page.script(createCommon);
 
   /** Opens the consent prompt over this page's window while no consent is stored. */
   function show_agreement(): boolean {
     if (page.getPrefs(AGREEMENT_KEY) !== '') return false;
-    page.openFrame({ name: 'agreement_tip_win', url: 'html/popup/agreement_tip_win', rect: { ...FULL }, bgColor: DIMMED, bounces: false });
+    page.openFrame({
+      name: 'agreement_tip_win',
+      url: 'html/popup/agreement_tip_win',
+      rect: { ...FULL },
+      bgColor: DIMMED,
+      bounces: false,
+    });
     return true;
   }
 
@@ -97,6 +104,3 @@ export function createPrompts(page: PageContext) {
 
 export type Prompts = ReturnType<typeof createPrompts>;
 
-export function usePrompts(): Prompts {
-  return createPrompts(usePage());
-}

@@ -1,8 +1,8 @@
+import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
 import { transportError } from '@host/testing/server';
-import { registerPage } from '@host/runtime/registry';
 import { usePage } from '@host/runtime/page';
 import type { WeChat } from '@host/native/wechat/index';
 import { createCommon } from '@widget/script/common';
@@ -25,14 +25,15 @@ const gatePage = async () => ({
     },
   }),
 });
-registerPage('html/target_win', gatePage);
-registerPage('html/t/gate_caller', gatePage);
+const testPages: TestPages = {};
+addPage(testPages, 'html/target_win', gatePage);
+addPage(testPages, 'html/t/gate_caller', gatePage);
 
 afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const app = await bootTestApp({ ...opts, prefs: { ...CONSENT, ...opts.prefs } });
+  const app = await bootTestApp({ pages: testPages, ...opts, prefs: { ...CONSENT, ...opts.prefs } });
   app.server.route('user/rid', { code: 1 });
   return app;
 }
@@ -108,7 +109,7 @@ describe('opening the sign-in window', () => {
   });
 
   it('opens the consent prompt over itself while no consent is stored', async () => {
-    const app = await bootTestApp();
+    const app = await bootTestApp({ pages: testPages });
     app.host.wm.openWin({ name: W, url: 'html/user/login_win' });
     await app.waitFor(() => app.frames(W).includes('agreement_tip_win'), 'the consent prompt');
   });

@@ -1,4 +1,3 @@
-import { native } from '@host/native/index';
 import { isWxError } from '@host/native/wechat/index';
 import type { PageContext } from '@host/runtime/page';
 import type { ApiResult, Common, LoginResult } from '../../script/common';
@@ -33,7 +32,7 @@ const errorCode = (e: unknown) => (isWxError(e) ? e.code : typeof e === 'string'
  * sign-in the way the frame's other sign-ins end.
  */
 export function createWxLogin(page: PageContext, common: Common, signedIn: (data: LoginResult) => void) {
-  const wx = () => native('wechat');
+  const wx = () => page.native('wechat');
   const failed = (e: unknown) => {
     if (!page.isDisposed) common.showAlert('微信登录失败：' + errorCode(e));
   };

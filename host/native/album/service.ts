@@ -1,0 +1,4 @@
+import { defineService } from '../index';
+import { createWebAlbum } from './web';
+
+export default defineService('album', (ctx) => createWebAlbum(ctx.use('files'), ctx.use('imageCache')));

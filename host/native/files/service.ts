@@ -1,0 +1,4 @@
+import { defineService } from '../index';
+import { createMemoryFiles } from './web';
+
+export default defineService('files', () => createMemoryFiles());
