@@ -3,7 +3,8 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import type { ProvisionedConfig } from './config';
-import { mallUserByToken, userByToken, type Database, type MallUserRow, type UserRow } from './db';
+import { mallUserByToken, userByToken } from './auth';
+import type { Database, MallUserRow, UserRow } from './rows';
 
 /** The app server names its reply text `message`; the mall server and uploads name it `msg`. */
 export type TextKey = 'message' | 'msg';

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { ProvisionedConfig } from './config';
-import type { Database } from './db';
+import type { Database } from './rows';
 
 export interface SocketContext {
   db: Database;
@@ -18,17 +18,17 @@ export interface SocketHandler {
 /** Called once per started stack, so a service keeps its connections in its own closure. */
 export type SocketService = (ctx: SocketContext) => SocketHandler;
 
-const services = new Map<string, SocketService>();
+/** The services answering WebSocket upgrades of the app server, by path. */
+export type SocketServices = Record<string, SocketService>;
 
-/** Registers (or replaces) the service answering WebSocket upgrades on `path` of the app server. */
-export function registerSocketService(path: string, service: SocketService): void {
-  services.set(path, service);
-}
-
-export function attachSockets(server: Server, ctx: SocketContext): { close(): Promise<void> } {
+export function attachSockets(
+  server: Server,
+  ctx: SocketContext,
+  services: SocketServices,
+): { close(): Promise<void> } {
   const wss = new WebSocketServer({ noServer: true });
   const handlers = new Map<string, SocketHandler>();
-  for (const [path, service] of services) handlers.set(path, service(ctx));
+  for (const [path, service] of Object.entries(services)) handlers.set(path, service(ctx));
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;

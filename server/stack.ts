@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { buildConfig, loadSecrets, resolveKeys, type ProvisionedConfig } from './config';
-import { openDatabase, type Database } from './db';
+import { openDatabase } from './db';
+import type { Database } from './rows';
 import { createServer, messageReply, mountRoutes, msgReply, requireMallUser, requireUser } from './http';
 import { attachSockets } from './sockets';
 import { appModules } from './app/index';
 import { mallModules } from './mall/index';
-import './services/index';
+import { createImService } from './im/service';
+import { createPushService } from './push/service';
 
 export interface StackOptions {
   /** 0 or absent: a free port. */
@@ -71,12 +73,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   if (opts.distDir && existsSync(join(opts.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: resolve(opts.distDir), index: 'index.html' });
   }
-  const sockets = attachSockets(app.server, {
-    db,
-    get config() {
-      return currentConfig();
+  const sockets = attachSockets(
+    app.server,
+    {
+      db,
+      get config() {
+        return currentConfig();
+      },
     },
-  });
+    { '/im': createImService, '/push': createPushService },
+  );
 
   let closing: Promise<void> | undefined;
   const close = () =>

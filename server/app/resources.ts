@@ -1,17 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import type { AppRoutes } from '../http';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS resources (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mime TEXT NOT NULL,
-  data BLOB NOT NULL,
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-`;
 
 const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
@@ -37,7 +26,6 @@ export function pictureKind(data: Buffer) {
 }
 
 function resourceStore(db: Database) {
-  db.exec(schema);
   const put = db.prepare('INSERT INTO resources (name, user_id, mime, data) VALUES (?, ?, ?, ?)');
   const byName = db.prepare('SELECT mime, data FROM resources WHERE name = ?');
   return {

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { UserRow } from '../db';
+import type { UserRow } from '../rows';
 import { allGroupsOfUser, memberMobiles } from '../groups';
 import type { SocketContext, SocketHandler } from '../sockets';
 import { ImErrorCode, type ImError } from '../../host/native/im/index';

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import { stackEvents, type GroupMessageEvent } from '../events';
 import type { GroupRow } from '../groups';
 import type { SocketContext, SocketHandler } from '../sockets';
