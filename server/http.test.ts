@@ -92,7 +92,6 @@ describe('token checks', () => {
   });
 });
 
-
 describe('route modules', () => {
   it('read form fields and the uploaded file from form and multipart bodies', async () => {
     const server = await createServer('message', true);

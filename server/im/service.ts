@@ -19,6 +19,8 @@ const PING_EVERY_MS = 30000;
 const MAX_TEXT = 5000;
 const MAX_EXT = 8192;
 const DELIVER_BATCH = 100;
+/** The largest legal frame: an upload of the largest picture, base64 in a JSON frame. */
+export const MAX_FRAME_BYTES = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 1024;
 
 const imageTypes: Record<string, string> = {
   'image/jpeg': 'jpg',
@@ -225,6 +227,7 @@ export function createImService(ctx: SocketContext): SocketHandler {
   }
 
   return {
+    maxPayload: MAX_FRAME_BYTES,
     connection(socket) {
       const s: Session = { socket, alive: true };
       sessions.add(s);
