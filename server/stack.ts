@@ -41,8 +41,15 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const keys = resolveKeys(loadSecrets(dataDir));
+  // first: a folder that another stack holds is refused before anything in it changes
   const db = openDatabase(dataDir);
+  let keys: ReturnType<typeof resolveKeys>;
+  try {
+    keys = resolveKeys(loadSecrets(dataDir));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const state: { config?: ProvisionedConfig } = {};
   const currentConfig = (): ProvisionedConfig => {
