@@ -105,6 +105,7 @@ describe('route modules', () => {
       {
         db: stack.db,
         config: () => stack.config,
+        secrets: { wxAppSecret: '' },
         user: (req) => requireUser(stack.db, req),
         replies: messageReply,
       },

@@ -92,6 +92,24 @@ describe('configuration and sockets', () => {
     expect(config).toEqual(stack.config);
   });
 
+  it('never gives the WeChat app secret to the app, while WeChat sign-in stays open', async () => {
+    const { wxAppSecret } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
+    expect(wxAppSecret).toMatch(/^[0-9a-f]{32}$/);
+    const served = await (await fetch(`${stack.appURL}/config.json`)).text();
+    const written = readFileSync(join(dataDir, 'config.json'), 'utf8');
+    for (const text of [served, written]) {
+      expect(text).not.toContain(wxAppSecret);
+      expect(text).not.toContain('wxAppSecret');
+    }
+    const res = await fetch(`${stack.appURL}/api/loginAuth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'code=unknown',
+    });
+    // refused for the code, not closed for want of a secret
+    expect(await res.json()).toEqual({ code: 0, message: '微信授权失败' });
+  });
+
   it('lets the app origin call the mall with the token headers', async () => {
     const res = await fetch(`${stack.mallURL}/addons/xshop/user/index`, {
       method: 'OPTIONS',

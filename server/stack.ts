@@ -51,6 +51,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     throw err;
   }
 
+  const secrets = { wxAppSecret: keys.wxAppSecret };
   const state: { config?: ProvisionedConfig } = {};
   const currentConfig = (): ProvisionedConfig => {
     if (!state.config) throw new Error('the stack is not listening yet');
@@ -62,6 +63,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(app, '/api/', appModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireUser(db, req),
     replies: messageReply,
     quiet: opts.quiet,
@@ -69,6 +71,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(mall, '/addons/xshop/', mallModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireMallUser(db, req),
     replies: msgReply,
     quiet: opts.quiet,
