@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { MAX_UPLOAD_BYTES } from '../host/native/im/wire';
+import { signedInClient } from './im/testclient';
 import type { UserRow } from './rows';
 import { startStack, type Stack } from './stack';
 
@@ -93,38 +94,27 @@ describe.each(['/im', '/push'])('a bad peer on %s', (path) => {
 describe('the IM frame limit', () => {
   it('still takes a picture of the largest size', async () => {
     const coach = stack.db.prepare("SELECT * FROM users WHERE mobile = '13800000004'").get() as UserRow;
-    const ws = new WebSocket(stack.config.imURL);
-    const answers = new Map<number, any>();
-    ws.on('message', (d) => {
-      const f = JSON.parse(String(d));
-      if (f.op === 'ack') answers.set(f.id, f);
-    });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const ask = async (id: number, f: Record<string, unknown>) => {
-      ws.send(JSON.stringify({ ...f, id }));
-      for (let i = 0; i < 500 && !answers.has(id); i++) await new Promise((r) => setTimeout(r, 10));
-      return answers.get(id);
-    };
-    const appKey = stack.config.keys.imAppKey;
-    expect(
-      await ask(1, { op: 'login', user: coach.mobile, password: coach.im_password, appKey }),
-    ).toMatchObject({
-      ok: true,
-    });
+    const c = await signedInClient(
+      stack.config.imURL,
+      stack.config.keys.imAppKey,
+      coach.mobile,
+      coach.im_password,
+    );
     const picture = (size: number) => {
       const b = Buffer.alloc(size, 7);
       b.set([0xff, 0xd8, 0xff]);
       return b.toString('base64');
     };
-    expect(await ask(2, { op: 'upload', mime: 'image/jpeg', data: picture(MAX_UPLOAD_BYTES) })).toMatchObject(
-      {
-        ok: true,
-        data: { url: expect.stringContaining('/api/im/files/') },
-      },
-    );
+    expect(await c.ask({ op: 'upload', mime: 'image/jpeg', data: picture(MAX_UPLOAD_BYTES) })).toMatchObject({
+      ok: true,
+      data: { url: expect.stringContaining('/api/im/files/') },
+    });
     expect(
-      await ask(3, { op: 'upload', mime: 'image/jpeg', data: picture(MAX_UPLOAD_BYTES + 1) }),
-    ).toMatchObject({ ok: false, error: { msg: '图片太大' } });
-    ws.close();
+      await c.ask({ op: 'upload', mime: 'image/jpeg', data: picture(MAX_UPLOAD_BYTES + 1) }),
+    ).toMatchObject({
+      ok: false,
+      error: { msg: '图片太大' },
+    });
+    await c.close();
   });
 });
