@@ -92,7 +92,6 @@ describe('token checks', () => {
   });
 });
 
-
 describe('route modules', () => {
   it('read form fields and the uploaded file from form and multipart bodies', async () => {
     const server = await createServer('message', true);
@@ -106,6 +105,7 @@ describe('route modules', () => {
       {
         db: stack.db,
         config: () => stack.config,
+        secrets: { wxAppSecret: '' },
         user: (req) => requireUser(stack.db, req),
         replies: messageReply,
       },

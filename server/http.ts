@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { ProvisionedConfig } from './config';
+import type { ProvisionedConfig, StandInSecrets } from './config';
 import { mallUserByToken, userByToken } from './auth';
 import type { Database, MallUserRow, UserRow } from './rows';
 
@@ -160,6 +160,8 @@ export interface Routes<U> extends Replies {
   readonly db: Database;
   /** Available once the stack listens, i.e. inside handlers. */
   readonly config: ProvisionedConfig;
+  /** what the stand-in services know and the app never receives */
+  readonly secrets: StandInSecrets;
   /** the stack was started quiet: nothing goes to its console */
   readonly quiet: boolean;
 }
@@ -177,6 +179,7 @@ export function mountRoutes<U>(
   ctx: {
     db: Database;
     config: () => ProvisionedConfig;
+    secrets: StandInSecrets;
     user: (req: FastifyRequest) => U;
     replies: Replies;
     quiet?: boolean;
@@ -192,6 +195,7 @@ export function mountRoutes<U>(
     file,
     user: ctx.user,
     db: ctx.db,
+    secrets: ctx.secrets,
     quiet: ctx.quiet ?? false,
     get config() {
       return ctx.config();

@@ -135,7 +135,7 @@ export default function (r: AppRoutes) {
     return undefined;
   }
 
-  const wechatClosed = () => (r.config.keys.wxAppSecret ? undefined : r.refuse('微信登录未开放'));
+  const wechatClosed = () => (r.secrets.wxAppSecret ? undefined : r.refuse('微信登录未开放'));
 
   function checkedWechat(openid: string): WechatUser | undefined {
     const c = state.checked.get(openid);
