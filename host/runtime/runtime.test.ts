@@ -1,8 +1,21 @@
 import { describe, expect, it, beforeEach } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { bootTestApp } from '../testing/app';
-import { mounts, probePages } from '../testing/fixtures/pages';
+import { addPage, mounts, probePages } from '../testing/fixtures/pages';
+import { usePage } from '../runtime/page';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
+// a page that turns its pull-to-refresh header on while it is set up
+addPage(testPages, 'html/t/pull', async () => ({
+  default: defineComponent({
+    setup() {
+      const page = usePage();
+      mounts.set('pull', (mounts.get('pull') ?? 0) + 1);
+      page.setRefreshHeader(() => page.refreshHeaderLoadDone());
+      return () => h('div', 'pull');
+    },
+  }),
+}));
 
 beforeEach(() => mounts.clear());
 
@@ -33,6 +46,16 @@ describe('event bus', () => {
     app.host.wm.closeWin('w');
     await app.flush();
     expect(app.host.bus.count('Ping')).toBe(before - 1);
+  });
+});
+
+describe('pull-to-refresh header', () => {
+  it('turned on by a page, keeps that page as it is', async () => {
+    const app = await boot();
+    app.host.wm.openWin({ name: 'w', url: 'html/t/pull' });
+    await app.flush();
+    expect(mounts.get('pull')).toBe(1);
+    expect(app.el.querySelector('[data-win="w"] .van-pull-refresh')).not.toBeNull();
   });
 });
 
