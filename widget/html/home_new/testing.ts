@@ -111,7 +111,10 @@ export async function openWin(
   const frame = win.replace(/_win$/, '_frm');
   app.host.wm.openWin({ name: win, url: path, pageParam });
   await app.waitFor(
-    () => app.el.querySelector(`[data-win="${win}"] [data-frame="${frame}"] .qv-page > *`),
+    () =>
+      app.el.querySelector(
+        `[data-win="${win}"] [data-frame="${frame}"] .van-pull-refresh__track > :not(.van-pull-refresh__head)`,
+      ),
     frame,
   );
   await app.flush();
@@ -139,9 +142,13 @@ const textOf = (el: Element | null | undefined) => (el?.textContent ?? '').repla
 export function control(app: TestApp, at: Place, text: string): HTMLElement {
   const root = frameEl(app, at.win, at.frame);
   const all = [...root.querySelectorAll<HTMLElement>('button, [role="button"], [role="checkbox"]')];
+  const cell = [...root.querySelectorAll('.van-cell')].find(
+    (c) => textOf(c.querySelector('.van-cell__title')) === text,
+  );
   const el =
     all.find((e) => textOf(e) === text || e.getAttribute('aria-label') === text) ??
-    all.find((e) => textOf(e.querySelector('.van-cell__title')) === text);
+    all.find((e) => e === cell) ??
+    cell?.querySelector<HTMLElement>('[role="switch"]');
   if (!el) throw new Error(`no control "${text}" in ${at.frame}`);
   return el;
 }
