@@ -174,7 +174,25 @@ CREATE TABLE IF NOT EXISTS im_files (
 );
 `;
 
-export const migrations: readonly Migration[] = [{ version: 1, up: (db) => db.exec(first) }];
+// Mall tokens belong to a sign-in, which the app's sign-out ends with every token in it. Each
+// token of an older folder becomes a sign-in of its own.
+const mallSignIns = `
+CREATE TABLE mall_signins (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  ended_at INTEGER
+);
+CREATE INDEX mall_signins_open ON mall_signins (mall_user_id, ended_at);
+ALTER TABLE mall_tokens ADD COLUMN signin_id INTEGER REFERENCES mall_signins(id) ON DELETE CASCADE;
+INSERT INTO mall_signins (id, mall_user_id, created_at) SELECT rowid, mall_user_id, created_at FROM mall_tokens;
+UPDATE mall_tokens SET signin_id = rowid;
+`;
+
+export const migrations: readonly Migration[] = [
+  { version: 1, up: (db) => db.exec(first) },
+  { version: 2, up: (db) => db.exec(mallSignIns) },
+];
 
 /** The schema version this build writes. */
 export const schemaVersion = migrations[migrations.length - 1].version;
