@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedProducts } from './mall/shopdb';
+import { seedCards } from './tasks/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -93,5 +94,6 @@ function seedUsers(db: Database, demoPassword: string): void {
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
+  seedCards(db);
   seedProducts(db);
 }
