@@ -495,7 +495,8 @@ describe('a service from its begin card to its end', () => {
     expect(series()).toEqual([{ gone: 1 }, { gone: 1 }, { gone: 1 }]);
 
     // a card past its deadline takes no delivery
-    const late = (await ok('task/add', { eventType: 4, proId: 1002, title: '喝水', isText: 1 }, COACH)).taskId;
+    const late = (await ok('task/add', { eventType: 4, proId: 1002, title: '喝水', isText: 1 }, COACH))
+      .taskId;
     stack.db.prepare("UPDATE task_cards SET deadline = '2020-01-01 00:00:00' WHERE id = ?").run(late);
     const res = await post('task/deliver', { eventType: 4, taskId: late, item4: '两升' }, OTHER_CUSTOMER);
     expect(res.body.message).toBe('任务卡已过期');
