@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue';
 import { bootTestApp } from '../testing/app';
 import { addPage, mounts, probePages } from '../testing/fixtures/pages';
 import { usePage } from '../runtime/page';
+import { readDebugAddress } from './debugaddress';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 // a page that turns its pull-to-refresh header on while it is set up
@@ -56,6 +57,22 @@ describe('pull-to-refresh header', () => {
     await app.flush();
     expect(mounts.get('pull')).toBe(1);
     expect(app.el.querySelector('[data-win="w"] .van-pull-refresh')).not.toBeNull();
+  });
+});
+
+describe('debug address', () => {
+  it.each([
+    { hash: '#page=html/t/a&param={"proId":1001}', opens: { url: 'html/t/a', param: { proId: 1001 } } },
+    { hash: '#page=html/t/a&param=[1,2]', opens: { url: 'html/t/a', param: [1, 2] } },
+    { hash: '#page=html/t/a', opens: { url: 'html/t/a', param: undefined } },
+    { hash: '#page=html/t/nope', opens: undefined },
+    { hash: '#page=html/../t/a', opens: undefined },
+    { hash: '#page=html/t/a&param={bad', opens: undefined },
+    { hash: '#page=html/t/a&param=7', opens: undefined },
+    { hash: '#open', opens: undefined },
+  ])('$hash opens $opens', async ({ hash, opens }) => {
+    const app = await boot();
+    expect(readDebugAddress(app.host, hash)).toEqual(opens);
   });
 });
 
