@@ -14,20 +14,13 @@ export function chromiumPath(): string {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();
     } catch {}
   }
-  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+  throw new Error('Chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
 }
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
 }
 
@@ -52,13 +45,7 @@ export async function startBrowserEnv(): Promise<BrowserEnv> {
     stack,
     browser,
     async phone() {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-        deviceScaleFactor: 2,
-        locale: 'zh-CN',
-      });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = (await context.newPage()) as Page & { errors: string[] };
       page.errors = [];
       page.on('console', (m) => m.type() === 'error' && page.errors.push(m.text()));
