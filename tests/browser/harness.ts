@@ -90,13 +90,11 @@ export async function storeSignInAt(stack: Stack, phone: Page, s: SignIn): Promi
   // a page of its own: a JSON document asks for a favicon, which the phone would log as an error
   const page = await phone.context().newPage();
   await page.goto(`${stack.appURL}/config.json`);
-  await page.evaluate(async ({ token, userInfo }) => {
+  // a plain script, so that it also runs from the benchmarks, whose loader adds helpers to functions
+  await page.evaluate(`(async ({ token, userInfo }) => {
     const { password, ...record } = userInfo;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await new Promise<void>((resolve, reject) => {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await new Promise((resolve, reject) => {
       const req = indexedDB.open('qv-keys', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('keys');
       req.onerror = () => reject(req.error);
@@ -111,12 +109,12 @@ export async function storeSignInAt(stack: Stack, phone: Page, s: SignIn): Promi
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password)),
     );
-    const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
-    localStorage.setItem('qv:cred', `${b64(iv)}.${b64(sealed)}`);
+    const b64 = (u) => btoa(String.fromCharCode(...u));
+    localStorage.setItem('qv:cred', b64(iv) + '.' + b64(sealed));
     localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
     localStorage.setItem('qv:pref:token', token);
     // consent given before
     localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');
-  }, s);
+  })(${JSON.stringify(s)})`);
   await page.close();
 }
