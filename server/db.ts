@@ -1,7 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { join } from 'node:path';
-import { ensureGroups } from './groups';
+import { ensureGroups, publicAddress } from './groups';
 
 export type Database = BetterSqlite3.Database;
 export type Role = 'user' | 'admin' | 'health';
@@ -187,14 +187,14 @@ export function mallUserByToken(db: Database, token: string): MallUserRow | unde
     .get(tokenDigest(token)) as MallUserRow | undefined;
 }
 
-/** The user record as the app reads it; `password` is the IM password. */
-export function userRecord(row: UserRow) {
+/** The user record as the app reads it; `password` is the IM password, `base` the server's address for its own pictures. */
+export function userRecord(row: UserRow, base = '') {
   return {
     id: row.id,
     mobile: row.mobile,
     password: row.im_password,
     nickname: row.nickname,
-    headPath: row.head_path,
+    headPath: publicAddress(base, row.head_path),
     role: row.role,
     gender: row.gender,
   };

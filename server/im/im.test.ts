@@ -34,6 +34,8 @@ const open: ImClient[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qv-im-'));
   stack = await startStack({ dataDir, quiet: true });
+  // these tests count deliveries: without the demo's waiting messages
+  stack.db.exec('DELETE FROM im_outbox');
 });
 
 afterEach(async () => {
@@ -44,6 +46,9 @@ afterAll(async () => {
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
+
+/** The demo avatar of a user, as the app server addresses it. */
+const avatarOf = (mobile: string) => `${stack.appURL}/api/avatars/${mobile}.png`;
 
 const user = (mobile: string) =>
   stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
@@ -286,6 +291,7 @@ describe('IM stand-in with the browser client', () => {
     expect(await a.client.groups(1, 20)).toEqual([
       { groupId: '100000000000001', groupName: '林小雨的21天减脂营' },
       { groupId: '100000000000004', groupName: '林小雨的春季调理营' },
+      { groupId: '100000000000005', groupName: '林小雨的28天轻断食' },
     ]);
   });
 });
@@ -312,9 +318,9 @@ describe('group and chat-user endpoints', () => {
         lastMsg: '今天记得称体重哦',
         lastDate: '2020-10-10 08:30:00',
         members: [
-          { userid: COACH, avatar: '', nickname: '李健康师', role: 3 },
-          { userid: EXPERT, avatar: '', nickname: '周达人', role: 2 },
-          { userid: CUSTOMER, avatar: '', nickname: '林小雨', role: 1 },
+          { userid: COACH, avatar: avatarOf(COACH), nickname: '李健康师', role: 3 },
+          { userid: EXPERT, avatar: avatarOf(EXPERT), nickname: '周达人', role: 2 },
+          { userid: CUSTOMER, avatar: avatarOf(CUSTOMER), nickname: '林小雨', role: 1 },
         ],
         healther: COACH,
         adminer: EXPERT,
@@ -327,7 +333,7 @@ describe('group and chat-user endpoints', () => {
     const counts = await Promise.all(
       ['1', '2', '3'].map((t) => post('chatGroup/queryGroupInfo', { eventType: t }, COACH)),
     );
-    expect(counts.map((r) => r.body.data.list.length)).toEqual([1, 2, 1]);
+    expect(counts.map((r) => r.body.data.list.length)).toEqual([2, 2, 2]);
   });
 
   it('answers by ids only the groups the caller belongs to', async () => {
@@ -342,11 +348,18 @@ describe('group and chat-user endpoints', () => {
   it('gives chat profiles of known users and checks the token', async () => {
     const res = await post('chatUser/getUser', { userIds: `${COACH},${CUSTOMER},13900000000` }, CUSTOMER);
     expect(res.body.data.users).toEqual({
-      [COACH]: { userid: COACH, mobile: COACH, avatar: '', nickname: '李健康师', sex: 1, role: '健康师' },
+      [COACH]: {
+        userid: COACH,
+        mobile: COACH,
+        avatar: avatarOf(COACH),
+        nickname: '李健康师',
+        sex: 1,
+        role: '健康师',
+      },
       [CUSTOMER]: {
         userid: CUSTOMER,
         mobile: CUSTOMER,
-        avatar: '',
+        avatar: avatarOf(CUSTOMER),
         nickname: '林小雨',
         sex: 2,
         role: '顾客',
