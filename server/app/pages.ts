@@ -74,7 +74,9 @@ const privacy: Section[] = [
   },
   {
     title: '五、您的权利',
-    paragraphs: ['您可以在“我的”中查看和修改个人资料，也可以联系我们更正或删除您的个人信息、注销账号。'],
+    paragraphs: [
+      '您可以在“我的”中查看和修改个人资料，也可以联系我们更正或删除您的个人信息、注销账号。',
+    ],
   },
   {
     title: '六、联系我们',
@@ -101,8 +103,6 @@ ${body}
 export default function (r: AppRoutes) {
   const agreementPage = page('Quorventis软件许可协议', agreement);
   const privacyPage = page('用户隐私协议', privacy);
-  r.page('serviceAgreement.html', (_req, reply) =>
-    reply.type('text/html; charset=utf-8').send(agreementPage),
-  );
+  r.page('serviceAgreement.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(agreementPage));
   r.page('privacy.html', (_req, reply) => reply.type('text/html; charset=utf-8').send(privacyPage));
 }
