@@ -4,6 +4,7 @@ import { ScriptedServer, httpError, type RecordedRequest } from '@host/testing/s
 import { ScriptedIm, imConversation } from '@host/testing/im';
 import { ScriptedPush } from '@host/testing/push';
 import { ScriptedImageCache } from '@host/testing/imagecache';
+import { pullDown, refreshHeader, scrollablePages } from '@host/testing/gestures';
 import type { CredentialStore } from '@host/native/credential/index';
 import { CURRENT_VERSION } from '@widget/html/user/testing';
 
@@ -429,6 +430,26 @@ describe('views and reloads', () => {
     // a light reload reads the cache: the rows stay although the server's list changed
     await settled(app, ['减脂营', '体态调理']);
     expect(app.server.calls('chatGroup/getLastTimestamp')).toHaveLength(1);
+  });
+});
+
+describe('the pull-to-refresh header', () => {
+  it.each([
+    { case: 'signed in', signedIn: true, asked: ['2'], spins: '加载中...' },
+    { case: 'signed out', signedIn: false, asked: [], spins: '' },
+  ])('$case, a pull runs the full reload and ends with its request', async ({ signedIn, asked, spins }) => {
+    scrollablePages();
+    const app = await boot({ signedIn });
+    if (signedIn) await settled(app, ['减脂营', '体态调理']);
+    else await new Promise((r) => setTimeout(r, 250));
+    app.server.requests.length = 0;
+    app.server.hold();
+    await pullDown(app, 'home');
+    expect(refreshHeader(app, 'home')).toBe(spins);
+    app.server.release();
+    await app.flush();
+    expect(eventTypes(app, 'chatGroup/getLastTimestamp')).toEqual(asked);
+    expect(refreshHeader(app, 'home')).toBe('');
   });
 });
 
