@@ -1,34 +1,13 @@
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import { EventType, memberMobiles } from '../groups';
 import type { AppRoutes } from '../http';
-import { ensureImSchema } from '../im/store';
 import type { WireMessage } from '../../host/native/im/wire';
 
-// The group lists' versions and renaming, with their tables and demo data in one step.
+// The group lists' versions and renaming by the group's coach, and the demo data around them.
 
 const states: readonly number[] = Object.values(EventType);
 const MAX_NAME = 20;
 const COACH_ROLE = 3;
-
-/** A version per state, raised whenever a group of that state is added, renamed or changes state. */
-const versionSchema = `
-CREATE TABLE group_versions (
-  event_type INTEGER PRIMARY KEY CHECK (event_type IN (1, 2, 3)),
-  version INTEGER NOT NULL
-);
-INSERT INTO group_versions (event_type, version) VALUES (1, 1), (2, 1), (3, 1);
-CREATE TRIGGER service_group_added AFTER INSERT ON service_groups BEGIN
-  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
-END;
-CREATE TRIGGER service_group_renamed AFTER UPDATE OF group_name ON service_groups
-WHEN NEW.group_name IS NOT OLD.group_name BEGIN
-  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
-END;
-CREATE TRIGGER service_group_moved AFTER UPDATE OF event_type ON service_groups
-WHEN NEW.event_type IS NOT OLD.event_type BEGIN
-  UPDATE group_versions SET version = version + 1 WHERE event_type IN (OLD.event_type, NEW.event_type);
-END;
-`;
 
 const EXPERT = '13800000003';
 const COACH = '13800000004';
@@ -78,7 +57,15 @@ function localDateTime(d: Date): string {
   );
 }
 
-function seed(db: Database): void {
+/**
+ * With the demo groups: a group in each state for each demo customer, the demo users' avatars,
+ * and, once per data folder, messages waiting for a first sign-in.
+ */
+export function seedChatGroups(db: Database): void {
+  db.transaction(() => seedOnce(db))();
+}
+
+function seedOnce(db: Database): void {
   const now = Date.now();
   const userId = db.prepare('SELECT id FROM users WHERE mobile = ?');
   const addGroup = db.prepare(
@@ -116,7 +103,9 @@ function seed(db: Database): void {
   const setAvatar = db.prepare("UPDATE users SET head_path = ? WHERE mobile = ? AND head_path = ''");
   for (const mobile of [...CUSTOMERS, EXPERT, COACH]) setAvatar.run(`/api/avatars/${mobile}.png`, mobile);
 
-  ensureImSchema(db);
+  // collected messages are gone from the outbox: a mark keeps them from coming back at the next start
+  if (!db.prepare("INSERT OR IGNORE INTO demo_seeds (name) VALUES ('waiting_messages')").run().changes)
+    return;
   const keep = db.prepare(
     'INSERT OR IGNORE INTO im_outbox (recipient, message_id, message) VALUES (?, ?, ?)',
   );
@@ -135,20 +124,7 @@ function seed(db: Database): void {
   });
 }
 
-/** Creates the version table and its triggers, with the demo data that comes with them, once per data folder. */
-export function ensureChatGroupData(db: Database): void {
-  const exists = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'group_versions'")
-    .get();
-  if (exists) return;
-  db.transaction(() => {
-    db.exec(versionSchema);
-    seed(db);
-  })();
-}
-
 export default function (r: AppRoutes) {
-  ensureChatGroupData(r.db);
   const versionOf = r.db.prepare('SELECT version FROM group_versions WHERE event_type = ?');
   const groupOf = r.db.prepare('SELECT group_id FROM service_groups WHERE group_id = ?');
   const roleIn = r.db.prepare('SELECT role FROM group_members WHERE group_id = ? AND user_id = ?');

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken, type UserRow } from './db';
-import { allGroupsOfUser } from './groups';
-import { imStore } from './im/store';
-import { startStack, type Stack } from './stack';
+import { issueAppToken } from '../auth';
+import type { UserRow } from '../rows';
+import { allGroupsOfUser } from '../groups';
+import { imStore } from '../im/store';
+import { startStack, type Stack } from '../stack';
 
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000002';
