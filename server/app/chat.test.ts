@@ -50,7 +50,8 @@ describe('group and chat-user endpoints', () => {
         groupId: GROUP,
         groupName: '林小雨的21天减脂营',
         lastMsg: '今天记得称体重哦',
-        lastDate: '2020-10-10 08:30:00',
+        // the time of the demo message waiting in the group
+        lastDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         members: [
           { userid: COACH, avatar: avatarOf(COACH), nickname: '李健康师', role: 3 },
           { userid: EXPERT, avatar: avatarOf(EXPERT), nickname: '周达人', role: 2 },

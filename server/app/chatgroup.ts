@@ -106,6 +106,7 @@ function seedOnce(db: Database): void {
   // collected messages are gone from the outbox: a mark keeps them from coming back at the next start
   if (!db.prepare("INSERT OR IGNORE INTO demo_seeds (name) VALUES ('waiting_messages')").run().changes)
     return;
+  const lastOf = db.prepare('UPDATE service_groups SET last_msg = ?, last_date = ? WHERE group_id = ?');
   const keep = db.prepare(
     'INSERT OR IGNORE INTO im_outbox (recipient, message_id, message) VALUES (?, ?, ?)',
   );
@@ -121,6 +122,8 @@ function seedOnce(db: Database): void {
     };
     const recipients = w.chatType === 'chat' ? [w.to] : memberMobiles(db, w.to).filter((m) => m !== w.from);
     for (const r of recipients) keep.run(r, message.messageId, JSON.stringify(message));
+    // the group's own last message is this one
+    if (w.chatType === 'groupChat') lastOf.run(w.text, localDateTime(new Date(sent)), w.to);
   });
 }
 
