@@ -194,5 +194,11 @@ describe('demo data', () => {
         .held(OTHER_CUSTOMER)
         .map((m) => m.to),
     ).toEqual(['100000000000002']);
+    // the group's own last message is the waiting one, a moment ago
+    const g = stack.db
+      .prepare("SELECT last_msg, last_date FROM service_groups WHERE group_id = '100000000000002'")
+      .get() as { last_msg: string; last_date: string };
+    expect(g.last_msg).toBe('早餐拍照发群里');
+    expect(Date.now() - new Date(g.last_date.replace(' ', 'T')).getTime()).toBeLessThan(10 * 60_000);
   });
 });
