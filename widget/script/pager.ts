@@ -84,7 +84,9 @@ export function useListPager<Row, V>(page: PageContext, opts: ListPagerOptions<V
   function restart(): void {
     era += 1;
     chunks.value = [];
+    // each view starts as the list does at start: page 1 of 1 until its reply says more
     pageNo = 1;
+    count = 1;
     ask(1);
   }
 
