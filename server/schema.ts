@@ -174,6 +174,21 @@ CREATE TABLE IF NOT EXISTS im_files (
 );
 `;
 
+// Mall tokens belong to a sign-in, which the app's sign-out ends with every token in it. Each
+// token of an older folder becomes a sign-in of its own.
+const mallSignIns = `
+CREATE TABLE mall_signins (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  ended_at INTEGER
+);
+CREATE INDEX mall_signins_open ON mall_signins (mall_user_id, ended_at);
+ALTER TABLE mall_tokens ADD COLUMN signin_id INTEGER REFERENCES mall_signins(id) ON DELETE CASCADE;
+INSERT INTO mall_signins (id, mall_user_id, created_at) SELECT rowid, mall_user_id, created_at FROM mall_tokens;
+UPDATE mall_tokens SET signin_id = rowid;
+`;
+
 // The personal centre: the reward-unit wallet and its records, points and their claims, member
 // levels, partner applications and commissions. Amounts of the reward unit are kept in fen of its
 // worth (10 drops are 1 yuan, so 1 drop is 10 fen), so withdrawals in yuan and cents stay exact.
@@ -260,7 +275,8 @@ CREATE INDEX mall_commissions_list ON mall_commissions (mall_user_id, createtime
 
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
-  { version: 2, up: (db) => db.exec(centre) },
+  { version: 2, up: (db) => db.exec(mallSignIns) },
+  { version: 3, up: (db) => db.exec(centre) },
 ];
 
 /** The schema version this build writes. */
