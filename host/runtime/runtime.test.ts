@@ -227,8 +227,8 @@ describe('the pull-to-refresh header', () => {
       true,
       false,
     ]);
-    expect(app.el.querySelector('[data-frame="without"] .van-pull-refresh')!.className).toContain(
-      'qv-refresh-off',
-    );
+    expect(app.el.querySelector('[data-frame="with"] > .qv-page > .van-pull-refresh')).not.toBeNull();
+    // without it, the page stands in the frame as it is
+    expect(app.el.querySelector('[data-frame="without"] > .qv-page > *')!.textContent).toBe('pull me');
   });
 });

@@ -9,6 +9,7 @@ import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import centre from './centre';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -22,4 +23,5 @@ export const appModules: readonly AppModule[] = [
   analytics,
   version,
   pages,
+  centre,
 ];
