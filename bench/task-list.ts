@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { startStack } from '../server/stack';
 import { demoPassword } from '../server/db';
-import { launchChromium, signInAt, storeSignInAt } from '../tests/browser/harness';
+import { launchChromium } from '../tests/browser/harness';
 import { dateTimeText } from '../server/tasks/store';
 
 const CARDS = 300;
@@ -106,7 +106,18 @@ export async function run(): Promise<Array<{ name: string; ratio: number; detail
       isMobile: true,
     });
     const app = await context.newPage();
-    await storeSignInAt(stack, app, await signInAt(stack, COACH, demoPassword()));
+    const res = await fetch(`${stack.appURL}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ mobile: COACH, pwd: demoPassword() }).toString(),
+    });
+    const { token, userInfo } = ((await res.json()) as { data: { token: string; userInfo: object } }).data;
+    const { password: _, ...record } = userInfo as { password?: string };
+    // the stored sign-in, as plain script (functions from here would carry the loader's helpers)
+    await app.addInitScript(`
+      localStorage.setItem('qv:pref:token', ${JSON.stringify(token)});
+      localStorage.setItem('qv:pref:userinfo', ${JSON.stringify(JSON.stringify(record))});
+      localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');`);
     await app.addInitScript(INIT);
     await app.goto(stack.appURL + '/');
     await app.locator('[data-frame="root_index_frm"]').waitFor();

@@ -69,7 +69,7 @@ const list = async (proId: number, mobile: string) =>
 
 /** Everything a refusal must leave as it was. */
 const snapshot = () =>
-  ['task_cards', 'task_card_items', 'task_deliveries', 'task_rewards', 'mall_users', 'service_groups'].map(
+  ['task_cards', 'task_card_items', 'task_deliveries', 'task_rewards', 'qvt_claims', 'service_groups'].map(
     (t) => stack.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
   );
 
@@ -380,8 +380,14 @@ describe('a service from its begin card to its end', () => {
     );
     await ok('qvtScore/reward', { taskId: weigh }, EXPERT);
     expect((await post('qvtScore/reward', { taskId: weigh }, EXPERT)).body.message).toBe('已经奖励过了');
-    const mall = () => stack.db.prepare('SELECT qvt_all FROM mall_users WHERE user_id = ?').get(customer.id);
-    expect(mall()).toEqual({ qvt_all: 1 });
+    // the drop waits in the customer's wallet to be claimed
+    expect(
+      stack.db
+        .prepare(
+          'SELECT description, qvt_fen FROM qvt_claims WHERE user_id = ? AND claimed_at IS NULL ORDER BY id DESC LIMIT 1',
+        )
+        .get(customer.id),
+    ).toEqual({ description: '达人奖励：体重卡', qvt_fen: 10 });
 
     const custom = (
       await ok(

@@ -437,7 +437,11 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
         must(project, MEMBER_ROLE.expert, '只有达人可以奖励');
         if (!REPEATING_OR_PERIOD.has(c.kind)) refuse('该任务卡不能奖励');
         if (store.rewarded(c.id)) refuse('已经奖励过了');
-        tx(() => store.reward(c.id, me.id, project.customer.id, REWARD_DROPS, dateTimeText(now)));
+        tx(() =>
+          store.reward(c.id, me.id, project.customer.id, REWARD_DROPS, dateTimeText(now), {
+            description: `达人奖励：${c.title}`,
+          }),
+        );
         return r.ok({ scoreNum: REWARD_DROPS });
       }),
     );

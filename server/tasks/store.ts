@@ -1,4 +1,5 @@
 import type { Database } from '../rows';
+import { DROPS_PER_YUAN } from '../mall/centredb';
 
 // Task cards, their deliveries and rewards. The service groups' cards and the earlier project
 // workflow's cards share the card table and its id sequence; a card's project tells them apart
@@ -274,11 +275,25 @@ export function cardStore(db: Database) {
     rewarded: (taskId: number) =>
       !!db.prepare('SELECT 1 FROM task_rewards WHERE task_id = ? LIMIT 1').get(taskId),
 
-    reward(taskId: number, by: number, to: number, drops: number, at: string): void {
+    /**
+     * Records a reward; with `claim` it also waits in the customer's wallet to be claimed
+     * ("待领取"), which then credits the wallet and its total.
+     */
+    reward(
+      taskId: number,
+      by: number,
+      to: number,
+      drops: number,
+      at: string,
+      claim?: { description: string },
+    ): void {
       db.prepare(
         'INSERT INTO task_rewards (task_id, by_user, to_user, drops, created_at) VALUES (?, ?, ?, ?, ?)',
       ).run(taskId, by, to, drops, at);
-      db.prepare('UPDATE mall_users SET qvt_all = qvt_all + ? WHERE user_id = ?').run(drops, to);
+      if (claim)
+        db.prepare(
+          'INSERT INTO qvt_claims (user_id, description, qvt_fen, created_at) VALUES (?, ?, ?, unixepoch())',
+        ).run(to, claim.description, Math.round((drops * 100) / DROPS_PER_YUAN));
     },
   };
 }

@@ -6,14 +6,14 @@ import type { Locator, Page } from 'playwright-core';
 import { demoPassword } from '../../server/db';
 import { pushStore } from '../../server/push/store';
 import { mealPicture, scalePicture } from '../../server/tasks/pictures';
-import { signInAt, startBrowserEnv, storeSignInAt, type BrowserEnv } from './harness';
+import { startBrowserEnv, type BrowserEnv } from './harness';
+import { signIn, storeSignIn } from './session';
 
 const CUSTOMER = '13800000001';
 const EXPERT = '13800000003';
 const COACH = '13800000004';
 /** the customer's group in progress */
-const GROUP = { proId: 1001, groupId: '100000000000001', groupName: '林小雨的21天减脂营' };
-const LIST = 'group_task_frm';
+const GROUP_NAME = '林小雨的21天减脂营';
 
 let env: BrowserEnv;
 let files: string;
@@ -33,31 +33,40 @@ type Phone = Page & { errors: string[] };
 const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
 const alertBox = (page: Page) => page.locator('.qv-alert');
-const card = (page: Page, title: string) => win(page, LIST).locator('[data-card]').filter({ hasText: title });
+const list = (page: Page) => win(page, 'group_win').locator('[data-frame="group_task_frm"]');
+const card = (page: Page, title: string) => list(page).locator('[data-card]').filter({ hasText: title });
 
 /** A phone with the user signed in and the app started on its main frame. */
 async function phoneOf(mobile: string): Promise<{ page: Phone; id: number }> {
   const page = await env.phone();
-  const s = await signInAt(env.stack, mobile, demoPassword());
-  await storeSignInAt(env.stack, page, s);
+  const s = await signIn(env.stack.appURL, mobile, demoPassword());
+  await storeSignIn(env.stack.appURL, page.context(), s);
   await page.goto(env.stack.appURL + '/');
-  await frame(page, 'home').waitFor();
+  await frame(page, 'home').locator('.home-row').first().waitFor();
   return { page, id: s.userInfo.id };
 }
 
-/** The task list of the group, opened by the debug address while the group window is not built. */
+/** The group's task list: its row in the home list, then the group window's tab "我的任务". */
 async function openList(page: Page): Promise<void> {
-  await page.evaluate(
-    (g) => (location.hash = `page=html/home_new/group_task_frm&param=${JSON.stringify(g)}`),
-    GROUP,
-  );
-  await win(page, LIST).locator('[data-card]').first().waitFor();
+  await frame(page, 'home').locator('.home-row').filter({ hasText: GROUP_NAME }).tap();
+  const group = win(page, 'group_win');
+  await group.getByRole('heading', { name: GROUP_NAME }).waitFor();
+  await group.locator('.van-tab', { hasText: '我的任务' }).tap();
+  await list(page).locator('[data-card]').first().waitFor();
   // the first tick takes the cards past their deadline off the customer's and the expert's list
   await page.waitForTimeout(1200);
 }
 
+/** A screenshot once the slides and fades have ended (spinners run for ever). */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await env.shot(page, name);
 }
 
@@ -89,7 +98,7 @@ describe('task cards in a phone-sized Chromium', () => {
     const coach = (await phoneOf(COACH)).page;
     await openList(coach);
     await shot(coach, 'tasks-1-coach-list');
-    await win(coach, LIST).getByRole('button', { name: '发布任务' }).tap();
+    await list(coach).getByRole('button', { name: '发布任务' }).tap();
     const chooser = frame(coach, 'task_create_frm');
     await chooser.getByText('请选择您要发布的卡片类型').waitFor();
     await shot(coach, 'tasks-2-chooser');

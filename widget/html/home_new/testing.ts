@@ -111,10 +111,7 @@ export async function openWin(
   const frame = win.replace(/_win$/, '_frm');
   app.host.wm.openWin({ name: win, url: path, pageParam });
   await app.waitFor(
-    () =>
-      app.el.querySelector(
-        `[data-win="${win}"] [data-frame="${frame}"] .van-pull-refresh__track > :not(.van-pull-refresh__head)`,
-      ),
+    () => app.el.querySelector(`[data-win="${win}"] [data-frame="${frame}"] > .qv-page > *`),
     frame,
   );
   await app.flush();
