@@ -1,6 +1,7 @@
 import { isApiError, type ApiError } from '@host/native/http/index';
 import type { PermissionAnswer } from '@host/native/permissions/index';
 import type { PageContext } from '@host/runtime/page';
+import { isRecord } from '@host/runtime/json';
 // one padding helper for both names; the date texts own it
 import { PrefixInteger as PrefixIntegerX } from './datetime';
 
@@ -316,7 +317,7 @@ export function createCommon(page: PageContext) {
     } catch {
       return undefined;
     }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
+    if (!isRecord(record)) return undefined;
     const password = await page
       .native('credential')
       .load()

@@ -4,38 +4,15 @@ import { AccountStore, memoryStorage } from './store';
 import { createMemoryFiles } from '../files/web';
 import type { ImAccountReport } from './index';
 import type { ClientFrame, ServiceFrame } from './wire';
+import { fakeSockets } from '../../testing/socket';
 
-// A socket whose service answers every login; the test drops the connection at will.
-class FakeSocket {
-  static made: FakeSocket[] = [];
-  readyState = 0;
-  frames: ClientFrame[] = [];
-  onopen?: () => void;
-  onmessage?: (ev: { data: string }) => void;
-  onclose?: () => void;
-  onerror?: () => void;
-  constructor(readonly url: string) {
-    FakeSocket.made.push(this);
-    setTimeout(() => {
-      if (this.readyState !== 0) return;
-      this.readyState = 1;
-      this.onopen?.();
-    }, 0);
-  }
-  send(text: string) {
-    const f = JSON.parse(text) as ClientFrame;
-    this.frames.push(f);
-    if (f.op === 'login') this.reply({ op: 'ack', id: f.id, ok: true, data: { user: f.user } });
-  }
-  reply(f: ServiceFrame) {
-    setTimeout(() => this.onmessage?.({ data: JSON.stringify(f) }), 0);
-  }
-  close() {
-    if (this.readyState === 3) return;
-    this.readyState = 3;
-    setTimeout(() => this.onclose?.(), 0);
-  }
-}
+// sockets whose service answers every login; the test drops the connection at will
+const loginAnswered = () =>
+  fakeSockets({
+    autoOpen: true,
+    answer: (f: ClientFrame): ServiceFrame | undefined =>
+      f.op === 'login' ? { op: 'ack', id: f.id, ok: true, data: { user: f.user } } : undefined,
+  });
 
 const until = async (fn: () => boolean) => {
   for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
@@ -44,22 +21,22 @@ const until = async (fn: () => boolean) => {
 
 describe('browser IM client', () => {
   it('signs in again by itself after a dropped connection', async () => {
-    FakeSocket.made = [];
+    const sockets = loginAnswered();
     const im = createWebIm({
       url: () => 'ws://im.test/im',
       appKey: () => 'k',
       files: createMemoryFiles(),
       storage: memoryStorage(),
-      WebSocket: FakeSocket as unknown as new (url: string) => WebSocket,
+      WebSocket: sockets.WebSocket,
       retryDelays: [5],
     });
     const reports: ImAccountReport['kind'][] = [];
     im.onAccount((r) => reports.push(r.kind));
     await im.signIn('13800000001', 'pw', { autoRelogin: true });
-    FakeSocket.made[0].close();
+    sockets.made[0].close();
     await until(() => reports.length === 3);
     expect(reports).toEqual(['connected', 'disconnected', 'connected']);
-    expect(FakeSocket.made[1].frames[0]).toMatchObject({
+    expect(sockets.made[1].sent[0]).toMatchObject({
       op: 'login',
       user: '13800000001',
       password: 'pw',
@@ -69,20 +46,20 @@ describe('browser IM client', () => {
   });
 
   it('lets the latest of overlapping sign-ins win and closes the others’ connections', async () => {
-    FakeSocket.made = [];
+    const sockets = loginAnswered();
     const im = createWebIm({
       url: () => 'ws://im.test/im',
       appKey: () => 'k',
       files: createMemoryFiles(),
       storage: memoryStorage(),
-      WebSocket: FakeSocket as unknown as new (url: string) => WebSocket,
+      WebSocket: sockets.WebSocket,
     });
     const first = im.signIn('13800000001', 'a');
     const second = im.signIn('13800000002', 'b');
     await expect(first).rejects.toMatchObject({ code: 1 });
     await second;
     expect(im.account()).toBe('13800000002');
-    expect(FakeSocket.made.map((s) => s.readyState)).toEqual([3, 1]);
+    expect(sockets.made.map((s) => s.readyState)).toEqual([3, 1]);
   });
 
   it('treats an unreadable local store as empty', () => {
