@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createWebIm } from './web';
 import { AccountStore, memoryStorage } from './store';
 import { createMemoryFiles } from '../files/web';
@@ -76,5 +76,113 @@ describe('browser IM client', () => {
     expect(new AccountStore(storage, 'p:').list()).toEqual([
       { conversationId: '13800000002', type: 'chat', unreadMessagesCount: 0 },
     ]);
+  });
+});
+
+/** Browser storage that refuses writes as a full one does, for the keys `full` names. */
+function fillingStorage() {
+  const inner = memoryStorage();
+  const state = { full: (_key: string) => false };
+  const storage: Storage = {
+    get length() {
+      return inner.length;
+    },
+    clear: () => inner.clear(),
+    getItem: (k) => inner.getItem(k),
+    key: (i) => inner.key(i),
+    removeItem: (k) => inner.removeItem(k),
+    setItem: (k, v) => {
+      if (state.full(k)) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      inner.setItem(k, v);
+    },
+  };
+  return { storage, state };
+}
+
+const wire = (id: string, from: string, text: string) => ({
+  messageId: id,
+  from,
+  to: '13800000001',
+  chatType: 'chat' as const,
+  body: { type: 'text' as const, text, timestamp: 1 },
+  ext: {},
+});
+
+const confirmed = (s: { sent: ClientFrame[] }) =>
+  s.sent.filter((f) => f.op === 'received').flatMap((f) => (f.op === 'received' ? f.ids : []));
+
+describe('a full browser storage', () => {
+  function phone(storage: Storage) {
+    const sockets = loginAnswered();
+    const warn = vi.fn();
+    const heard: string[] = [];
+    const im = createWebIm({
+      url: () => 'ws://im.test/im',
+      appKey: () => 'k',
+      files: createMemoryFiles(),
+      storage,
+      WebSocket: sockets.WebSocket,
+      warn,
+    });
+    im.onMessages((d) => heard.push(...d.messages.map((m) => m.body.text ?? '')));
+    return { im, sockets, warn, heard };
+  }
+
+  it('confirms nothing it could not write, tells the user once, and stores the messages when they come again', async () => {
+    const { storage, state } = fillingStorage();
+    state.full = () => true;
+    const first = phone(storage);
+    await first.im.signIn('13800000001', 'pw');
+    for (const [id, text] of [
+      ['m1', '早'],
+      ['m2', '午'],
+      ['m3', '晚'],
+    ])
+      first.sockets.last().say({ op: 'deliver', messages: [wire(id, '13800000002', text)] });
+    expect(first.heard).toEqual(['早', '午', '晚']);
+    expect(confirmed(first.sockets.last())).toEqual([]);
+    expect(first.warn.mock.calls).toEqual([['存储空间不足，部分消息未保存']]);
+    await first.im.signOut();
+
+    // the next start, with room again: the service still holds the three
+    state.full = () => false;
+    const next = phone(storage);
+    await next.im.signIn('13800000001', 'pw');
+    next.sockets.last().say({
+      op: 'deliver',
+      messages: [
+        wire('m1', '13800000002', '早'),
+        wire('m2', '13800000002', '午'),
+        wire('m3', '13800000002', '晚'),
+      ],
+    });
+    expect(confirmed(next.sockets.last())).toEqual(['m1', 'm2', 'm3']);
+    expect((await next.im.recentMessages('13800000002', 'chat', 10)).map((m) => m.body.text)).toEqual([
+      '早',
+      '午',
+      '晚',
+    ]);
+    expect(next.warn).not.toHaveBeenCalled();
+  });
+
+  it('confirms the conversations it wrote, not the one it could not', async () => {
+    const { storage, state } = fillingStorage();
+    const p = phone(storage);
+    await p.im.signIn('13800000001', 'pw');
+    state.full = (k) => k.endsWith('m:chat:13800000003');
+    p.sockets.last().say({
+      op: 'deliver',
+      messages: [
+        wire('a1', '13800000002', '一'),
+        wire('b1', '13800000003', '二'),
+        wire('a2', '13800000002', '三'),
+      ],
+    });
+    expect(confirmed(p.sockets.last())).toEqual(['a1', 'a2']);
+    // written at the next save once there is room, and confirmed when the service offers it again
+    state.full = () => false;
+    p.sockets.last().say({ op: 'deliver', messages: [wire('b1', '13800000003', '二')] });
+    expect(confirmed(p.sockets.last())).toEqual(['a1', 'a2', 'b1']);
+    expect(p.warn).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,6 +33,8 @@ export interface WebImOptions {
   WebSocket?: SocketCtor;
   /** posts the client's own notice for messages that arrive in the background */
   notify?: (n: { title: string; content: string }) => void;
+  /** tells the user once that the local store is full */
+  warn?: (text: string) => void;
   /** true while the app is in the background */
   isBackground?: () => boolean;
   /** ms to wait for an answer of the service */
@@ -48,6 +50,8 @@ interface Credentials {
 }
 
 const fail = (code: number, msg: string): ImError => ({ code, msg });
+
+export const STORAGE_FULL_TEXT = '存储空间不足，部分消息未保存';
 
 function base64(bytes: Uint8Array): string {
   let s = '';
@@ -96,11 +100,20 @@ export function createWebIm(opts: WebImOptions): ImClient {
   let attempt: Promise<void> | undefined;
   let cancelAttempt: (() => void) | undefined;
   let notices = { enabled: true, title: '' };
+  let warned = false;
 
   function openStore(user: string) {
     if (store && storeUser === user) return;
     store = new AccountStore(storage, `qv:im:${opts.appKey()}:${user}:`);
     storeUser = user;
+    warned = false;
+  }
+
+  /** Writes the store; the first write that fails while it is open tells the user. */
+  function save(s: AccountStore): void {
+    if (s.save() || warned) return;
+    warned = true;
+    opts.warn?.(STORAGE_FULL_TEXT);
   }
 
   function closeStore() {
@@ -231,15 +244,19 @@ export function createWebIm(opts: WebImOptions): ImClient {
 
   function receive(wire: WireMessage[]) {
     if (!store) return;
+    const s = store;
     const fresh: ImMessage[] = [];
-    const ids: string[] = [];
+    const got: Array<{ id: string; conversation: string; type: ChatType }> = [];
     for (const w of wire) {
       if (!w || typeof w !== 'object' || w.messageId === undefined) continue;
-      ids.push(String(w.messageId));
       const m = toMessage(w, false);
-      if (store.add(conversationOf(m), m.chatType, m, true)) fresh.push(m);
+      const conversation = conversationOf(m);
+      got.push({ id: String(w.messageId), conversation, type: m.chatType });
+      if (s.add(conversation, m.chatType, m, true)) fresh.push(m);
     }
-    store.save();
+    save(s);
+    // only what is written is confirmed: the service keeps the rest and delivers it at the next sign-in
+    const ids = got.filter((g) => s.written(g.conversation, g.type)).map((g) => g.id);
     if (ids.length) link.send({ op: 'received', ids });
     if (!fresh.length) return;
     if (isBackground() && notices.enabled) {
@@ -327,7 +344,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
       const m = toMessage({ ...stored, ext: stored?.ext ?? ext }, true);
       if (store) {
         store.add(msg.conversationId || conversationOf(m), m.chatType, m, false);
-        store.save();
+        save(store);
       }
       return jsonCopy(m);
     },
@@ -351,7 +368,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
       await settled();
       if (!store) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
       store.markRead(id, type);
-      store.save();
+      save(store);
     },
     async setLocalNotices(enabled, title = '') {
       notices = { enabled, title };
@@ -375,7 +392,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
       await call({ op: 'contactRemove', user });
       if (o?.dropConversation && store) {
         store.remove(user, 'chat');
-        store.save();
+        save(store);
       }
     },
     async groups(page, size) {
