@@ -74,6 +74,17 @@ function asText(value: unknown): string {
   }
 }
 
+/** Shown when a sign-in reply claims success but carries no user record or token. */
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
+
+/** A sign-in reply's `data` as a sign-in: a user record and a token that is not empty; else undefined. */
+export function loginResultOf(data: unknown): LoginResult | undefined {
+  if (!isRecord(data) || !isRecord(data.userInfo)) return undefined;
+  const token = data.token;
+  if (!(typeof token === 'string' || typeof token === 'number') || String(token) === '') return undefined;
+  return { userInfo: data.userInfo as UserInfo, token: String(token) };
+}
+
 /** Codes may arrive as numbers or as text. */
 function codeOf(v: unknown): number {
   if (!v || typeof v !== 'object' || !('code' in v)) return NaN;
@@ -309,6 +320,20 @@ export function createCommon(page: PageContext) {
     return saved;
   }
 
+  /**
+   * Ends a sign-in screen's successful reply: a reply that lacks the user record or the token is a
+   * failed sign-in, with a notice and nothing stored. True when the sign-in was stored.
+   */
+  function finishLogin(data: unknown): boolean {
+    const result = loginResultOf(data);
+    if (!result) {
+      showAlert(LOGIN_FAILED_TEXT);
+      return false;
+    }
+    void login_finished(result);
+    return true;
+  }
+
   /** The stored user record: the preference `userinfo` with `password` from protected storage; undefined when missing or unreadable. */
   async function readStoredUser(): Promise<UserInfo | undefined> {
     let record: unknown;
@@ -367,6 +392,7 @@ export function createCommon(page: PageContext) {
     api_image,
     checkLogin,
     login_finished,
+    finishLogin,
     readStoredUser,
     openWinCheckLogin,
     logout_handler,
