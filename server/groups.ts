@@ -1,27 +1,6 @@
-import type { Database, Role, UserRow } from './db';
+import type { Database, Role, UserRow } from './rows';
 
 // Service groups: a customer with a health coach and an expert. A group's id is also its IM group id.
-
-export const groupSchema = `
-CREATE TABLE IF NOT EXISTS service_groups (
-  group_id TEXT PRIMARY KEY,
-  group_name TEXT NOT NULL DEFAULT '',
-  event_type INTEGER NOT NULL CHECK (event_type IN (1, 2, 3)),
-  pro_id INTEGER NOT NULL UNIQUE,
-  item_id TEXT NOT NULL DEFAULT '',
-  trans_id TEXT NOT NULL DEFAULT '',
-  stat INTEGER NOT NULL DEFAULT 0 CHECK (stat IN (0, 1)),
-  last_msg TEXT NOT NULL DEFAULT '',
-  last_date TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id TEXT NOT NULL REFERENCES service_groups(group_id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  role INTEGER NOT NULL CHECK (role IN (1, 2, 3)),
-  PRIMARY KEY (group_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS group_members_user ON group_members (user_id);
-`;
 
 /** The state of a group as the app server names it. */
 export const EventType = { notStarted: 1, inProgress: 2, finished: 3 } as const;
@@ -117,7 +96,8 @@ export const demoGroups: readonly DemoGroup[] = [
   },
 ];
 
-function seedGroups(db: Database): void {
+/** The demo groups and their members, where they are missing. */
+export function seedGroups(db: Database): void {
   const userId = db.prepare('SELECT id FROM users WHERE mobile = ?');
   const addGroup = db.prepare(
     `INSERT OR IGNORE INTO service_groups (group_id, group_name, event_type, pro_id, item_id, trans_id, stat, last_msg, last_date)
@@ -139,12 +119,6 @@ function seedGroups(db: Database): void {
       }
     }
   })();
-}
-
-/** Creates the group tables and the demo groups when they are missing. */
-export function ensureGroups(db: Database): void {
-  db.exec(groupSchema);
-  seedGroups(db);
 }
 
 function membersOf(db: Database, groupIds: string[]): Map<string, MemberRow[]> {

@@ -2,8 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart, { type MultipartFile } from '@fastify/multipart';
-import type { ProvisionedConfig } from './config';
-import { mallUserByToken, userByToken, type Database, type MallUserRow, type UserRow } from './db';
+import type { ProvisionedConfig, StandInSecrets } from './config';
+import { mallUserByToken, userByToken } from './auth';
+import type { Database, MallUserRow, UserRow } from './rows';
 
 /** The app server names its reply text `message`; the mall server and uploads name it `msg`. */
 export type TextKey = 'message' | 'msg';
@@ -159,6 +160,8 @@ export interface Routes<U> extends Replies {
   readonly db: Database;
   /** Available once the stack listens, i.e. inside handlers. */
   readonly config: ProvisionedConfig;
+  /** what the stand-in services know and the app never receives */
+  readonly secrets: StandInSecrets;
   /** the stack was started quiet: nothing goes to its console */
   readonly quiet: boolean;
 }
@@ -176,6 +179,7 @@ export function mountRoutes<U>(
   ctx: {
     db: Database;
     config: () => ProvisionedConfig;
+    secrets: StandInSecrets;
     user: (req: FastifyRequest) => U;
     replies: Replies;
     quiet?: boolean;
@@ -191,6 +195,7 @@ export function mountRoutes<U>(
     file,
     user: ctx.user,
     db: ctx.db,
+    secrets: ctx.secrets,
     quiet: ctx.quiet ?? false,
     get config() {
       return ctx.config();

@@ -1,5 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { hashPassword, issueAppToken, userRecord, verifyPassword, type Database, type UserRow } from '../db';
+import { hashPassword, issueAppToken, userRecord, verifyPassword } from '../auth';
+import type { Database, UserRow } from '../rows';
 import type { AppRoutes } from '../http';
 
 /** What an SMS code is for; each mobile holds at most one code per purpose. */
@@ -91,17 +92,8 @@ export function grantWechatCode(db: Database, code: string, user: WechatUser): v
   stateOf(db).grants.set(code, { ...user });
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS wechat_bindings (
-  openid TEXT PRIMARY KEY,
-  unionid TEXT NOT NULL DEFAULT '',
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
-);
-`;
-
 // Sign-in, registration and password recovery of the app server.
 export default function (r: AppRoutes) {
-  r.db.exec(schema);
   const byMobile = r.db.prepare('SELECT * FROM users WHERE mobile = ?');
   const byId = r.db.prepare('SELECT * FROM users WHERE id = ?');
   const addUser = r.db.prepare(
@@ -143,7 +135,7 @@ export default function (r: AppRoutes) {
     return undefined;
   }
 
-  const wechatClosed = () => (r.config.keys.wxAppSecret ? undefined : r.refuse('微信登录未开放'));
+  const wechatClosed = () => (r.secrets.wxAppSecret ? undefined : r.refuse('微信登录未开放'));
 
   function checkedWechat(openid: string): WechatUser | undefined {
     const c = state.checked.get(openid);

@@ -1,4 +1,4 @@
-import { userRecord } from '../db';
+import { userRecord } from '../auth';
 import type { AppRoutes } from '../http';
 
 export default function (r: AppRoutes) {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { issueMallToken, userByToken } from '../db';
+import { issueMallToken, userByToken } from '../auth';
 import type { MallRoutes } from '../http';
-import { createOrder, ensureShop, product, products, yuan, type ProductRow } from './shopdb';
+import { createOrder, product, products, yuan, type ProductRow } from './shopdb';
 
 // The mall's web shop: a product list and product pages, small pages that run inside the app's
 // shop frame and speak the shop protocol with the app through window messages.
@@ -29,7 +29,6 @@ function originOf(address: string): string {
 }
 
 export default function (r: MallRoutes) {
-  ensureShop(r.db);
   const base = '/addons/xshop/shop';
   const mallUserOf = r.db.prepare('SELECT id FROM mall_users WHERE user_id = ?');
 

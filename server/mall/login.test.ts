@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mallSign } from '../widget/script/mall';
-import { startStack, type Stack } from './stack';
+import { mallSign } from '../../widget/script/mall';
+import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
 let stack: Stack;

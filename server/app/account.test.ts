@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CODE_MAX_MISSES, CODE_TTL_MS, grantWechatCode, lastCode } from './app/account';
-import { demoPassword, type UserRow } from './db';
-import { startStack, type Stack } from './stack';
+import { CODE_MAX_MISSES, CODE_TTL_MS, grantWechatCode, lastCode } from './account';
+import { demoPassword } from '../db';
+import type { UserRow } from '../rows';
+import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
 let stack: Stack;
