@@ -7,6 +7,7 @@ import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import centre from './centre';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages];
+export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages, centre];
