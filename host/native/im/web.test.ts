@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebIm } from './web';
+import { createWebIm, type WebImOptions } from './web';
 import { AccountStore, memoryStorage } from './store';
 import { createMemoryFiles } from '../files/web';
 import type { ImAccountReport } from './index';
@@ -14,6 +14,17 @@ const loginAnswered = () =>
       f.op === 'login' ? { op: 'ack', id: f.id, ok: true, data: { user: f.user } } : undefined,
   });
 
+/** A client of the test service, with its own storage unless given one. */
+const client = (sockets: ReturnType<typeof loginAnswered>, more: Partial<WebImOptions> = {}) =>
+  createWebIm({
+    url: () => 'ws://im.test/im',
+    appKey: () => 'k',
+    files: createMemoryFiles(),
+    storage: memoryStorage(),
+    WebSocket: sockets.WebSocket,
+    ...more,
+  });
+
 const until = async (fn: () => boolean) => {
   for (let i = 0; i < 200 && !fn(); i++) await new Promise((r) => setTimeout(r, 5));
   expect(fn()).toBe(true);
@@ -22,14 +33,7 @@ const until = async (fn: () => boolean) => {
 describe('browser IM client', () => {
   it('signs in again by itself after a dropped connection', async () => {
     const sockets = loginAnswered();
-    const im = createWebIm({
-      url: () => 'ws://im.test/im',
-      appKey: () => 'k',
-      files: createMemoryFiles(),
-      storage: memoryStorage(),
-      WebSocket: sockets.WebSocket,
-      retryDelays: [5],
-    });
+    const im = client(sockets, { retryDelays: [5] });
     const reports: ImAccountReport['kind'][] = [];
     im.onAccount((r) => reports.push(r.kind));
     await im.signIn('13800000001', 'pw', { autoRelogin: true });
@@ -47,13 +51,7 @@ describe('browser IM client', () => {
 
   it('lets the latest of overlapping sign-ins win and closes the others’ connections', async () => {
     const sockets = loginAnswered();
-    const im = createWebIm({
-      url: () => 'ws://im.test/im',
-      appKey: () => 'k',
-      files: createMemoryFiles(),
-      storage: memoryStorage(),
-      WebSocket: sockets.WebSocket,
-    });
+    const im = client(sockets);
     const first = im.signIn('13800000001', 'a');
     const second = im.signIn('13800000002', 'b');
     await expect(first).rejects.toMatchObject({ code: 1 });
@@ -116,14 +114,7 @@ describe('a full browser storage', () => {
     const sockets = loginAnswered();
     const warn = vi.fn();
     const heard: string[] = [];
-    const im = createWebIm({
-      url: () => 'ws://im.test/im',
-      appKey: () => 'k',
-      files: createMemoryFiles(),
-      storage,
-      WebSocket: sockets.WebSocket,
-      warn,
-    });
+    const im = client(sockets, { storage, warn });
     im.onMessages((d) => heard.push(...d.messages.map((m) => m.body.text ?? '')));
     return { im, sockets, warn, heard };
   }

@@ -2,20 +2,9 @@ import { isWxError } from '@host/native/wechat/index';
 import type { PageContext } from '@host/runtime/page';
 import { recordOf } from '@host/runtime/json';
 import type { ApiResult, Common } from '../../script/common';
+import type { BindParam, WxUserInfo } from '../../records';
 
-/** The WeChat user as `loginAuth` gives it while the account is not bound. */
-export interface WxUserInfo {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  headPath: string;
-}
-
-/** Page record of `bind_win`, handed unchanged to `bind_frm`. */
-export interface BindParam {
-  userInfo?: WxUserInfo;
-  [field: string]: unknown;
-}
+export type { BindParam, WxUserInfo };
 
 interface WxProfile {
   type: string;
