@@ -163,8 +163,10 @@ describe('accounts in a phone-sized Chromium', () => {
   });
   it('不同意 closes the app: the closed screen covers everything and the tab bar takes no more taps', async () => {
     const page = await env.phone();
-    await openApp(page);
-    await openSignIn(page);
+    // the first start asks for consent over the home list and the tab bar
+    await page.goto(env.stack.appURL + '/');
+    await consent(page).getByRole('heading', { name: '用户协议与隐私政策' }).waitFor();
+    await page.locator('.qv-tabbar').waitFor();
     await consent(page).getByRole('button', { name: '不同意', exact: true }).tap();
     const closed = page.locator('.qv-closed');
     await closed.waitFor();
@@ -179,7 +181,7 @@ describe('accounts in a phone-sized Chromium', () => {
     await page.keyboard.press('Enter');
     await page.waitForTimeout(300);
     expect(await win(page, 'shop_win').count()).toBe(0);
-    expect(await page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByRole('tab', { name: '调理' }).getAttribute('aria-selected')).toBe('true');
     expect(page.errors).toEqual([]);
   });
 });
