@@ -1,4 +1,4 @@
-import type { TaskCard } from './script/cards';
+import type { TaskCard, TaskDelivery } from './script/cards';
 
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
 // `openWinCheckLogin` check against this map; a page without an entry takes any record.
@@ -198,6 +198,27 @@ export interface PageRecords {
   'html/home_new/submit/task_submit_end_frm': TaskSubmitParam;
   'html/home_new/detail/task_detail_zdy_view_win': TaskCard;
   'html/home_new/detail/task_detail_zdy_view_frm': TaskCard;
+  'html/home_new/detail/task_detail_begin_win': TaskDelivery;
+  'html/home_new/detail/task_detail_begin_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_tizhong_win': TaskDelivery;
+  'html/home_new/detail/task_detail_tizhong_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_dym_win': TaskDelivery;
+  'html/home_new/detail/task_detail_dym_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_zdy_win': TaskDelivery;
+  'html/home_new/detail/task_detail_zdy_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_end_win': TaskDelivery;
+  'html/home_new/detail/task_detail_end_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_tizhong_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_tizhong_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_zdy_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_zdy_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_begin_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_begin_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_dym_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_dym_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_end_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_end_frm': TaskDelivery;
+  'html/home_new/shenhe/order_shenhe_frm': GroupWinParam;
 }
 
 export type PagePath = keyof PageRecords | (string & {});
