@@ -1,5 +1,6 @@
 import type { Database } from './rows';
 import { schema as taskCards } from './tasks/store';
+import { schema as orderReviews } from './mall/reviewdb';
 
 // The schema is an ordered list of migrations; the database's `user_version` names the last one
 // it has. A change to the schema is a new entry at the end, never an edit of an old one.
@@ -305,6 +306,8 @@ export const migrations: readonly Migration[] = [
   { version: 4, up: (db) => db.exec(groupVersions) },
   // task cards, their items, deliveries and rewards
   { version: 5, up: (db) => db.exec(taskCards) },
+  // the mall's offers for the review of a group's order, and the reviews given
+  { version: 6, up: (db) => db.exec(orderReviews) },
 ];
 
 /** The schema version this build writes. */

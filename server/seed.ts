@@ -4,6 +4,8 @@ import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedCards } from './tasks/seed';
+import { seedCompletedCards } from './tasks/seeddone';
+import { seedReviews } from './mall/reviewdb';
 import { seedCentre } from './mall/centredb';
 import { groupOfRole, type Database, type Role } from './rows';
 
@@ -98,6 +100,8 @@ export function seed(db: Database, password = demoPassword()): void {
   seedGroups(db);
   seedChatGroups(db);
   seedCards(db);
+  seedCompletedCards(db);
+  seedReviews(db);
   seedProducts(db);
   seedCentre(db);
 }

@@ -11,6 +11,7 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import achievement from './achievement';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -26,4 +27,5 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  achievement,
 ];

@@ -83,7 +83,8 @@ describe('the seeded cards', () => {
       [1, '开始卡', 1],
       [4, '三餐打卡', 0],
     ]);
-    expect(running.filter((c) => c.temId === 2 && c.stat === 1)).toHaveLength(5);
+    // the daily series' five, the begin day's and this morning's
+    expect(running.filter((c) => c.temId === 2 && c.stat === 1)).toHaveLength(7);
     expect(
       running.every((c) => c.userName === '林小雨' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(c.deliverDate)),
     ).toBe(true);

@@ -144,7 +144,10 @@ export function reviewStemOf(temId: unknown): 'tizhong' | 'zdy' | undefined {
 }
 
 /** The coach may rate a delivered, unrated weigh-in or custom card. */
-export function canReview(role: RoleCode, row: Pick<TaskDelivery, 'feedbackType' | 'temId' | 'stat'>): boolean {
+export function canReview(
+  role: RoleCode,
+  row: Pick<TaskDelivery, 'feedbackType' | 'temId' | 'stat'>,
+): boolean {
   return (
     role === 3 &&
     Number(row.feedbackType) === 0 &&

@@ -67,7 +67,10 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
   );
   const accent = cssColor(el, '--qv-accent', '#2f9e6f');
   const font = `11px ${getComputedStyle(el).fontFamily || 'sans-serif'}`;
-  const ticks = yTicks(lines.flat().filter((v): v is number => v !== null), s.yTicks ?? 5);
+  const ticks = yTicks(
+    lines.flat().filter((v): v is number => v !== null),
+    s.yTicks ?? 5,
+  );
   const unit = s.yUnit ?? '';
   const Y_AXIS = 44;
   const plotWidth = Math.max(1, w - Y_AXIS - 12);
