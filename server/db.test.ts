@@ -105,7 +105,9 @@ describe('schema versions', () => {
     expect(mallUserByToken(db, 'old-mall-token')).toMatchObject({ id: 9 });
     endMallSignIn(db, 'old-mall-token');
     expect(mallUserByToken(db, 'old-mall-token')).toBeUndefined();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM im_outbox').get()).toEqual({ n: 1 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM im_outbox WHERE recipient = '13900000041'").get()).toEqual({
+      n: 1,
+    });
     // the tables it lacked are there, and the demo data follows the migrations
     expect(tables(db)).toEqual(expect.arrayContaining(['mall_users', 'service_groups', 'push_devices']));
     expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 2 });
@@ -120,7 +122,7 @@ describe('schema versions', () => {
     const again = opened(dir);
     expect(version(again)).toBe(schemaVersion);
     expect(again.prepare('SELECT title FROM mall_products WHERE id = 1').get()).toEqual({ title: '改过的' });
-    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
   });
 
   it('refuses a folder of a newer schema and leaves it as it was', () => {
@@ -148,6 +150,9 @@ describe('seed', () => {
       ['13800000002', 'user', 1],
       ['13800000003', 'admin', 2],
       ['13800000004', 'health', 3],
+      ['13800000005', 'user', 1],
+      ['13800000006', 'user', 1],
+      ['13800000007', 'health', 3],
     ]);
     for (const r of rows) {
       expect(verifyPassword(r, demoPassword())).toBe(true);

@@ -34,6 +34,8 @@ const open: ImClient[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qv-im-'));
   stack = await startStack({ dataDir, quiet: true });
+  // these tests count deliveries: without the demo's waiting messages
+  stack.db.exec('DELETE FROM im_outbox');
 });
 
 afterEach(async () => {
