@@ -101,6 +101,18 @@ export interface ChatWinParam {
   product_id?: unknown;
 }
 
+/** The page record of the earlier IM group chat window. */
+export interface ImGroupWinParam {
+  /** the IM group's id */
+  id?: unknown;
+  title?: unknown;
+}
+
+/** What the earlier main frame hands project creation and search. */
+export interface ProjectEntryParam {
+  name?: unknown;
+}
+
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
@@ -117,6 +129,9 @@ export interface PageRecords {
   'html/mine/sysmessage_win': SysMessageParam;
   'html/home_new/group_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/group_win': ImGroupWinParam;
+  'html/home/create_win': ProjectEntryParam;
+  'html/home/search_win': ProjectEntryParam;
 }
 
 export type PagePath = keyof PageRecords | (string & {});
