@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
+import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedTeam } from './teamseed';
+import { seedCentre } from './mall/centredb';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -120,10 +122,12 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups and the mall's products, where they are missing. */
+/** The demo users, their groups, the mall's products and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
+  seedChatGroups(db);
   seedTeam(db);
   seedProducts(db);
+  seedCentre(db);
 }

@@ -288,6 +288,7 @@ describe('IM stand-in with the browser client', () => {
     expect(await a.client.groups(1, 20)).toEqual([
       { groupId: '100000000000001', groupName: '林小雨的21天减脂营' },
       { groupId: '100000000000004', groupName: '林小雨的春季调理营' },
+      { groupId: '100000000000005', groupName: '林小雨的28天轻断食' },
     ]);
   });
 });

@@ -72,7 +72,11 @@ describe('mall user/chat_daren', () => {
       body: {
         code: 1,
         msg: expect.any(String),
-        data: { mobile: '13800000003', nickname: '周达人', avatar: expect.any(String) },
+        data: {
+          mobile: '13800000003',
+          nickname: '周达人',
+          avatar: `${stack.appURL}/api/avatars/13800000003.png`,
+        },
       },
     });
   });

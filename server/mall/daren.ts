@@ -1,13 +1,9 @@
 import type { MallRoutes } from '../http';
+import { publicAddress } from '../pictures';
 
 const CUSTOMER = 1;
 const EXPERT = 2;
 const IN_PROGRESS = 2;
-
-/** A picture path of the app server ("/api/…") as a full address; other addresses stay as they are. */
-function appAddress(domaim: string, path: string): string {
-  return path.startsWith('/') && !path.startsWith('//') ? domaim.replace(/\/+$/, '') + path : path;
-}
 
 // The expert who serves the signed-in customer: the one of the customer's latest group in
 // progress, else of the latest of any state.
@@ -32,7 +28,7 @@ export default function (r: MallRoutes) {
     return r.ok({
       mobile: row.mobile,
       nickname: row.nickname,
-      avatar: appAddress(r.config.domaim, row.head_path),
+      avatar: publicAddress(r.config.domaim, row.head_path),
     });
   });
 }
