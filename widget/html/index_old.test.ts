@@ -77,6 +77,12 @@ describe('the earlier main frame', () => {
       ['shop', 'html/shop/closed_frm'],
       ['mine', 'html/mine/index'],
     ]);
+    expect(app.host.wm.frameGroup('root', 'index_group')!.frames.map((f) => f.refreshHeader)).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
     expect(header(app)).toBe('全部');
   });
 
