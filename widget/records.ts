@@ -145,6 +145,7 @@ export interface ProjectEntryParam {
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
+  'html/user/login2_frm': GateParam;
   'html/user/bind_win': BindParam;
   'html/user/bind_frm': BindParam;
   'html/user/resetpwd_win': ResetParam;
