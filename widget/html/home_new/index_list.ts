@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { PageContext } from '@host/runtime/page';
+import { recordOf } from '@host/runtime/json';
 import { createCommon, type ApiResult } from '@widget/script/common';
 import { createHuanxin, type ImConversation } from '@widget/script/huanxin';
 import { createPrompts } from '@widget/html/home/prompts';
@@ -42,10 +43,6 @@ export interface ConsultationRow {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function recordOf(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 function unreadOf(c: ImConversation): number {
   const n = Number(c.unreadMessagesCount);

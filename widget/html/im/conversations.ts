@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import type { PageContext } from '@host/runtime/page';
+import { recordOf } from '@host/runtime/json';
 import { createCommon, type ApiResult } from '@widget/script/common';
 import { createHuanxin, type ImConversation } from '@widget/script/huanxin';
 import { createMall } from '@widget/script/mall';
@@ -35,10 +36,6 @@ export interface ConversationRow {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function recordOf(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 /** The entry of `key` in a reply's map, never one of the map's inherited names. */
 function entry(map: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
