@@ -318,6 +318,16 @@ describe('the earlier home list', () => {
     expect(app.imageCache.asked).not.toContain('0123456789');
   });
 
+  it('shows what there is of a group with one member and no date', async () => {
+    const lists = { ...LISTS, '2': [group(G1, '减脂营', { members: [members[0]], lastDate: '' })] };
+    const app = await boot({ srv: server(lists) });
+    const row = homeEl(app).querySelector('.row')!;
+    expect([...row.querySelectorAll('img')].map((i) => i.getAttribute('src'))).toEqual([
+      'fs://cache/coach.png',
+    ]);
+    expect(textOf(row.querySelector('.time'))).toBe('');
+  });
+
   it('signs out: badges hidden, NVTabBar_Badge0 0, "咨询" gone; a sign-in loads "进行中" again', async () => {
     const app = await boot({ convs: [groupConv(G1, 2)] });
     await tapTab(app, '已结束');
