@@ -1,4 +1,5 @@
 import type { Database } from './rows';
+import { schema as taskCards } from './tasks/store';
 
 // The schema is an ordered list of migrations; the database's `user_version` names the last one
 // it has. A change to the schema is a new entry at the end, never an edit of an old one.
@@ -302,6 +303,8 @@ export const migrations: readonly Migration[] = [
   { version: 2, up: (db) => db.exec(mallSignIns) },
   { version: 3, up: (db) => db.exec(centre) },
   { version: 4, up: (db) => db.exec(groupVersions) },
+  // task cards, their items, deliveries and rewards
+  { version: 5, up: (db) => db.exec(taskCards) },
 ];
 
 /** The schema version this build writes. */

@@ -4,6 +4,7 @@ import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedTeam } from './teamseed';
+import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { groupOfRole, type Database, type Role } from './rows';
 
@@ -128,6 +129,7 @@ export function seed(db: Database, password = demoPassword()): void {
   seedGroups(db);
   seedChatGroups(db);
   seedTeam(db);
+  seedCards(db);
   seedProducts(db);
   seedCentre(db);
 }

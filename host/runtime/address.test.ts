@@ -45,6 +45,7 @@ describe('the address switch', () => {
     ['a list', '[1,"a"]', [1, 'a']],
     ['unreadable text', '{"title":', undefined],
     ['a bare text', '"群"', undefined],
+    ['a number', '7', undefined],
     ['null', 'null', undefined],
     ['nothing', undefined, undefined],
   ])('#page opens the page as a window over the main frame, with %s as record', async (_, param, record) => {
@@ -63,6 +64,7 @@ describe('the address switch', () => {
   it.each([
     ['an unknown page', 'html/t/none'],
     ['a path outside the pages', '../html/t/x'],
+    ['a path that climbs', 'html/../t/x'],
     ['the launch page', 'html/t/launch?x=1'],
   ])('#page ignores %s', async (_, path) => {
     const app = await boot({ page: path, param: '{}' });

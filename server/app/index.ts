@@ -3,6 +3,7 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import tasks from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
 import imFiles from '../im/files';
@@ -17,6 +18,7 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
+  tasks,
   chatgroup,
   avatars,
   imFiles,
