@@ -273,10 +273,35 @@ CREATE TABLE mall_commissions (
 CREATE INDEX mall_commissions_list ON mall_commissions (mall_user_id, createtime DESC, id DESC);
 `;
 
+// The home list's list versions: one per group state, raised whenever a group of that state is
+// added, renamed or changes state; and the marks of demo data that is added once per data folder.
+const groupVersions = `
+CREATE TABLE group_versions (
+  event_type INTEGER PRIMARY KEY CHECK (event_type IN (1, 2, 3)),
+  version INTEGER NOT NULL
+);
+INSERT INTO group_versions (event_type, version) VALUES (1, 1), (2, 1), (3, 1);
+CREATE TRIGGER service_group_added AFTER INSERT ON service_groups BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_renamed AFTER UPDATE OF group_name ON service_groups
+WHEN NEW.group_name IS NOT OLD.group_name BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_moved AFTER UPDATE OF event_type ON service_groups
+WHEN NEW.event_type IS NOT OLD.event_type BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type IN (OLD.event_type, NEW.event_type);
+END;
+CREATE TABLE demo_seeds (
+  name TEXT PRIMARY KEY
+);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
   { version: 3, up: (db) => db.exec(centre) },
+  { version: 4, up: (db) => db.exec(groupVersions) },
 ];
 
 /** The schema version this build writes. */

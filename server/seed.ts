@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
+import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedCentre } from './mall/centredb';
 import { groupOfRole, type Database, type Role } from './rows';
@@ -94,6 +95,7 @@ function seedUsers(db: Database, demoPassword: string): void {
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
+  seedChatGroups(db);
   seedProducts(db);
   seedCentre(db);
 }

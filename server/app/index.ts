@@ -3,6 +3,8 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import chatgroup from './chatgroup';
+import avatars from './avatars';
 import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
@@ -10,4 +12,16 @@ import pages from './pages';
 import centre from './centre';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages, centre];
+export const appModules: readonly AppModule[] = [
+  user,
+  account,
+  resources,
+  chat,
+  chatgroup,
+  avatars,
+  imFiles,
+  analytics,
+  version,
+  pages,
+  centre,
+];

@@ -352,6 +352,9 @@ export function createCommon(page: PageContext) {
     const raw = value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
     const type = raw === undefined || raw === null || raw === '' ? undefined : Number(raw);
     mall_ajax('user/rid', { rid: '' }, () => {}, false);
+    // the request above went with the old mall token; the next user never sees this mall record
+    page.setGlobalData('mall_token', '');
+    page.setGlobalData('mall_user', '');
     page.removePrefs('token');
     page.setGlobalData('token', '');
     page.setGlobalData('userinfo', '');
