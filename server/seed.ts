@@ -4,6 +4,7 @@ import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedCentre } from './mall/centredb';
+import { seedProjects } from './projects/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -98,4 +99,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedChatGroups(db);
   seedProducts(db);
   seedCentre(db);
+  seedProjects(db, password);
 }

@@ -10,6 +10,8 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import projects from './projects';
+import cardpaths from './cardpaths';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -24,4 +26,6 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  projects,
+  cardpaths,
 ];
