@@ -61,6 +61,16 @@ export const demoUsers: readonly DemoUser[] = [
     level: '高级健康师',
     grade: '健康师',
   },
+  {
+    mobile: '13800000007',
+    nickname: '孙健康师',
+    role: 'health',
+    gender: 2,
+    realname: '孙婷',
+    birthday: '1989-05-21',
+    level: '健康师',
+    grade: '健康师',
+  },
 ];
 
 /** The sign-in password of the seeded demo users (setting QV_DEMO_PASSWORD). */
@@ -99,5 +109,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedChatGroups(db);
   seedProducts(db);
   seedCentre(db);
-  seedProjects(db, password);
+  seedProjects(db);
 }

@@ -157,7 +157,7 @@ describe('the demo projects', () => {
 
   it('tops up nothing a second time', () => {
     const before = stored();
-    seedProjects(stack.db, 'demo');
+    seedProjects(stack.db);
     expect(stored()).toEqual(before);
   });
 });

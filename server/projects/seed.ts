@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { hashPassword } from '../auth';
 import { encodePng, type RGB } from '../png';
-import { groupOfRole, type Database } from '../rows';
+import type { Database } from '../rows';
 import { addDays, dateText, projectStore, type CardFields, type Item } from './store';
 
 // Demo projects of the project workflow, topped up where they are missing: the demo coach leads
-// twelve (not started, running, completed) and watches one of a second coach; customers and the
+// twelve (not started, running, completed) and watches one of another coach; customers and the
 // expert take part or watch; running projects hold cards of all six templates around the day the
 // data folder was made, daily ones spanning weeks, some of their roles bound.
 
@@ -13,16 +12,6 @@ const COACH = '13800000004';
 const CUSTOMER_A = '13800000001';
 const CUSTOMER_B = '13800000002';
 const EXPERT = '13800000003';
-const SECOND_COACH = {
-  mobile: '13800000007',
-  nickname: '孙健康师',
-  gender: 2,
-  realname: '孙婷',
-  birthday: '1989-05-21',
-  level: '健康师',
-  grade: '健康师',
-};
-
 export const COMMON_ROLES = ['营养师', '运动教练', '顾客', '健康师', '达人', '心理咨询师'];
 
 interface DemoProject {
@@ -182,46 +171,15 @@ function addCover(db: Database, userId: number, png: Buffer): number {
   );
 }
 
-/** A second health coach, who leads a project the demo coach watches. */
-function secondCoach(db: Database, password: string): number {
+/** Another health coach, who leads a project the demo coach watches. */
+function secondCoach(db: Database): number | undefined {
   const other = db
     .prepare("SELECT id FROM users WHERE role = 'health' AND mobile <> ? ORDER BY id LIMIT 1")
     .get(COACH) as { id: number } | undefined;
-  if (other) return other.id;
-  const { hash, salt } = hashPassword(password);
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO users (mobile, pwd_hash, pwd_salt, im_password, nickname, role, gender)
-         VALUES (?, ?, ?, ?, ?, 'health', ?)`,
-      )
-      .run(
-        SECOND_COACH.mobile,
-        hash,
-        salt,
-        randomBytes(12).toString('hex'),
-        SECOND_COACH.nickname,
-        SECOND_COACH.gender,
-      ).lastInsertRowid,
-  );
-  db.prepare(
-    `INSERT OR IGNORE INTO mall_users (user_id, group_id, nickname, mobile, gender, realname, birthday, level, grade)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    groupOfRole.health,
-    SECOND_COACH.nickname,
-    SECOND_COACH.mobile,
-    SECOND_COACH.gender,
-    SECOND_COACH.realname,
-    SECOND_COACH.birthday,
-    SECOND_COACH.level,
-    SECOND_COACH.grade,
-  );
-  return id;
+  return other?.id;
 }
 
-export function seedProjects(db: Database, password: string, now = new Date()): void {
+export function seedProjects(db: Database, now = new Date()): void {
   const userId = (mobile: string) =>
     (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number } | undefined)?.id;
   const coach = userId(COACH);
@@ -304,6 +262,7 @@ export function seedProjects(db: Database, password: string, now = new Date()): 
          WHERE w.user_id = ? AND w.kind = 'watch' AND p.creator_id <> ?`,
       )
       .get(coach, coach);
-    if (!watching) add(secondProject, secondCoach(db, password));
+    const other = secondCoach(db);
+    if (!watching && other) add(secondProject, other);
   })();
 }
