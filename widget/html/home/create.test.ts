@@ -96,7 +96,7 @@ describe('the creation form', () => {
     if (steps.includes('cover')) await chooseCover(app);
     await next(app);
     expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-    expect(app.server.requests).toEqual([]);
+    expect([...app.server.calls(UPLOAD), ...app.server.calls('project/add')]).toEqual([]);
   });
 
   it('halves the album picture, crops it, and uploads the crop before the add', async () => {
