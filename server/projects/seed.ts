@@ -264,5 +264,10 @@ export function seedProjects(db: Database, now = new Date()): void {
       .get(coach, coach);
     const other = secondCoach(db);
     if (!watching && other) add(secondProject, other);
+    // the drawn demo avatar, where the coach has none of their own
+    if (other)
+      db.prepare(
+        "UPDATE users SET head_path = '/api/avatars/' || mobile || '.png' WHERE id = ? AND head_path = ''",
+      ).run(other);
   })();
 }

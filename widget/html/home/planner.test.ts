@@ -22,14 +22,15 @@ const card = (id: number, title = `卡片${id}`) => ({
 
 afterEach(() => vi.restoreAllMocks());
 
-async function planner(opts: { project?: unknown; list?: (date: string) => unknown[] } = {}) {
+async function planner(opts: { project?: unknown; list?: (date: string) => unknown[] | object } = {}) {
   const app = await bootAs();
   const list = opts.list ?? (() => [card(1), card(2)]);
   app.server
     .route('project/getById', opts.project ?? ok(PROJECT))
-    .route('task/queryNoStartByProId', (req: { values: Record<string, string> }) =>
-      ok({ list: list(req.values.date) }),
-    );
+    .route('task/queryNoStartByProId', (req: { values: Record<string, string> }) => {
+      const rows = list(req.values.date);
+      return Array.isArray(rows) ? ok({ list: rows }) : rows;
+    });
   await openWin(app, 'home/create_card_win', { pid: 5001 }, F);
   return app;
 }
@@ -62,7 +63,8 @@ describe('the card planner', () => {
     { case: 'a refusal', project: refused('您不是该项目的创建者'), toast: undefined },
     { case: 'a failed connection', project: transportError(), toast: '网络连接失败' },
   ])('$case of the project shows only the notice, with no alert', async ({ project, toast }) => {
-    const app = await planner({ project });
+    // the list is asked for all the same, and refused too
+    const app = await planner({ project, list: () => refused('您没有该项目的操作权限') });
     expect(app.text(W, F)).toBe('您没有项目操作权限');
     expect(app.alerts()).toEqual([]);
     if (toast) expect(app.toasts()).toContain(toast);
@@ -90,6 +92,15 @@ describe('the card planner', () => {
     for (const s of steps) await click(app, side(app, s));
     expect(labels(app)).toEqual(want);
     expect(asked(app).at(-1)).toBe(want[1].slice(-10));
+  });
+
+  it('a refused list of a shown project keeps its rows and says why', async () => {
+    let refuse = false;
+    const app = await planner({ list: () => (refuse ? refused('日期格式错误') : [card(1)]) });
+    refuse = true;
+    await click(app, side(app, 'forward'));
+    expect(app.alerts().map((a) => a.msg)).toEqual(['日期格式错误']);
+    expect(titles(app)).toEqual(['卡片1']);
   });
 
   it('a day without cards shows "暂无任务卡" between its label and the next', async () => {
