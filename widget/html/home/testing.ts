@@ -62,12 +62,7 @@ export async function bootAs(user: Record<string, unknown> = COACH): Promise<Pro
 }
 
 /** Opens `html/<folder>/<name>` as a window named `name`, as the screens before it do. */
-export async function openWin(
-  app: TestApp,
-  path: string,
-  record: unknown,
-  frame: string,
-): Promise<void> {
+export async function openWin(app: TestApp, path: string, record: unknown, frame: string): Promise<void> {
   const name = path.slice(path.lastIndexOf('/') + 1);
   app.host.wm.openWin({ name, url: `html/${path}`, pageParam: record, slidBackEnabled: true });
   await app.waitFor(
