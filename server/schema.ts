@@ -1,4 +1,5 @@
 import type { Database } from './rows';
+import { schema as taskCards } from './tasks/store';
 
 // The schema is an ordered list of migrations; the database's `user_version` names the last one
 // it has. A change to the schema is a new entry at the end, never an edit of an old one.
@@ -299,7 +300,7 @@ CREATE TABLE demo_seeds (
 
 // The project workflow: projects (ids from 5001, apart from the service groups' proIds), the people
 // taking part or watching, the cards of its six templates with their required items, and the
-// roles a card is given to. Card ids start at 500001, clear of the service groups' cards.
+// roles a card is given to. Its cards take their ids from the sequence of the groups' cards.
 const projects = `
 CREATE TABLE projects (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -323,7 +324,7 @@ CREATE TABLE project_people (
 );
 CREATE INDEX project_people_user ON project_people (user_id);
 CREATE TABLE project_cards (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id INTEGER PRIMARY KEY,
   pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
   tem_id INTEGER NOT NULL CHECK (tem_id BETWEEN 1 AND 6),
   title TEXT NOT NULL,
@@ -339,7 +340,6 @@ CREATE TABLE project_cards (
   created_at INTEGER NOT NULL DEFAULT (unixepoch())
 );
 CREATE INDEX project_cards_project ON project_cards (pro_id);
-INSERT INTO sqlite_sequence (name, seq) VALUES ('project_cards', 500000);
 CREATE TABLE project_card_items (
   id INTEGER PRIMARY KEY,
   task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
@@ -369,7 +369,9 @@ export const migrations: readonly Migration[] = [
   { version: 2, up: (db) => db.exec(mallSignIns) },
   { version: 3, up: (db) => db.exec(centre) },
   { version: 4, up: (db) => db.exec(groupVersions) },
-  { version: 5, up: (db) => db.exec(projects) },
+  // task cards, their items, deliveries and rewards
+  { version: 5, up: (db) => db.exec(taskCards) },
+  { version: 6, up: (db) => db.exec(projects) },
 ];
 
 /** The schema version this build writes. */

@@ -3,6 +3,7 @@ import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
 import { groupOfRole, type Database, type Role } from './rows';
@@ -107,6 +108,7 @@ export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedChatGroups(db);
+  seedCards(db);
   seedProducts(db);
   seedCentre(db);
   seedProjects(db);

@@ -1,3 +1,5 @@
+import type { TaskCard } from './script/cards';
+
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
 // `openWinCheckLogin` check against this map; a page without an entry takes any record.
 
@@ -176,6 +178,21 @@ export interface RoleBindParam {
   index?: unknown;
 }
 
+/** The page record of the begin-card edit window. */
+export interface TaskEditParam {
+  /** the begin card's id */
+  id?: unknown;
+  proId?: unknown;
+}
+
+/** The page record of a card's delivery window. */
+export interface TaskSubmitParam {
+  /** the card's id */
+  id?: unknown;
+  /** the custom card's title */
+  name?: unknown;
+}
+
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
@@ -211,6 +228,32 @@ export interface PageRecords {
   'html/home/create_role_frm': RoleDispatchParam;
   'html/home/create_role_bind_win': RoleBindParam;
   'html/home/create_role_bind_frm': RoleBindParam;
+  'html/home_new/create/task_create_win': GroupWinParam;
+  'html/home_new/create/task_create_frm': GroupWinParam;
+  'html/home_new/create/task_create_begin_win': GroupWinParam;
+  'html/home_new/create/task_create_begin_frm': GroupWinParam;
+  'html/home_new/create/task_create_tizhong_win': GroupWinParam;
+  'html/home_new/create/task_create_tizhong_frm': GroupWinParam;
+  'html/home_new/create/task_create_zdy_win': GroupWinParam;
+  'html/home_new/create/task_create_zdy_frm': GroupWinParam;
+  'html/home_new/create/task_create_dym_win': GroupWinParam;
+  'html/home_new/create/task_create_dym_frm': GroupWinParam;
+  'html/home_new/create/task_create_end_win': GroupWinParam;
+  'html/home_new/create/task_create_end_frm': GroupWinParam;
+  'html/home_new/edit/task_edit_begin_win': TaskEditParam;
+  'html/home_new/edit/task_edit_begin_frm': TaskEditParam;
+  'html/home_new/submit/task_submit_begin_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_begin_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_tizhong_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_tizhong_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_dym_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_dym_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_zdy_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_zdy_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_end_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_end_frm': TaskSubmitParam;
+  'html/home_new/detail/task_detail_zdy_view_win': TaskCard;
+  'html/home_new/detail/task_detail_zdy_view_frm': TaskCard;
 }
 
 export type PagePath = keyof PageRecords | (string & {});

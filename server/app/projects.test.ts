@@ -146,7 +146,6 @@ describe('the demo projects', () => {
       id: number;
     }>;
     expect(new Set(cards.map((c) => c.tem_id))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
-    expect(cards.every((c) => c.id > 500000)).toBe(true);
     expect(cards.some((c) => c.is_repeat && c.end_date >= addDays(c.start_date, 14))).toBe(true);
     const roles = stack.db.prepare('SELECT user_id IS NOT NULL AS bound FROM card_roles').all() as Array<{
       bound: number;
@@ -159,6 +158,41 @@ describe('the demo projects', () => {
     const before = stored();
     seedProjects(stack.db);
     expect(stored()).toEqual(before);
+  });
+});
+
+describe('one card id sequence', () => {
+  it('gives a workflow card an id no group card has had, nor will have', async () => {
+    const groupCards = () => stack.db.prepare('SELECT MAX(id) AS n FROM task_cards').get() as { n: number };
+    const before = groupCards().n;
+    const { taskId } = await projectWithCard();
+    expect(taskId).toBeGreaterThan(before);
+    const next = stack.db
+      .prepare(
+        `INSERT INTO task_cards (pro_id, kind, shown_from, deadline, created_at)
+         VALUES (1001, 2, '2026-01-01 00:00:00', '2026-01-02 00:00:00', '2026-01-01 00:00:00')`,
+      )
+      .run().lastInsertRowid;
+    expect(Number(next)).toBeGreaterThan(taskId);
+    stack.db.prepare('DELETE FROM task_cards WHERE id = ?').run(next);
+    const shared = stack.db
+      .prepare('SELECT COUNT(*) AS n FROM project_cards p JOIN task_cards t ON t.id = p.id')
+      .get();
+    expect(shared).toEqual({ n: 0 });
+  });
+
+  it('hands the shared paths a workflow card, and a group card to the groups', async () => {
+    const { taskId } = await projectWithCard();
+    expect((await post('task/cancel', { taskId }, CUSTOMER)).body.message).toBe('您没有该项目的操作权限');
+    expect((await post('task/deliver', { taskId, eventType: 4 }, CUSTOMER)).body.message).toBe(
+      '该任务卡暂不能交付',
+    );
+    const groupCard = stack.db.prepare('SELECT id FROM task_cards WHERE pro_id = 1001 LIMIT 1').get() as {
+      id: number;
+    };
+    expect(
+      (await post('task/edit', { id: String(groupCard.id), ...cardFields(5001) }, COACH)).body.message,
+    ).not.toBe('任务卡不存在');
   });
 });
 
@@ -573,7 +607,7 @@ describe('refusals store nothing', () => {
       case: 'an unknown card',
       path: 'task/cancel',
       who: COACH,
-      body: () => ({ taskId: 1 }),
+      body: () => ({ taskId: 987654321 }),
       message: '任务卡不存在',
     },
     {

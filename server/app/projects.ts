@@ -1,11 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import { messageReply, type AppRoutes, type Envelope } from '../http';
 import type { Database, UserRow } from '../rows';
+import type { WorkflowCards } from './tasks';
 import { publicAddress } from '../pictures';
+import { isWorkflowProject } from '../tasks/store';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
-  isProjectId,
   projectStore,
   readDate,
   readDateTime,
@@ -50,7 +51,7 @@ const PAGE_SIZE = 20;
 
 /** The caller's own project, or a refusal. */
 function ownProject(store: ProjectStore, me: UserRow, proId: number): ProjectRow {
-  const p = isProjectId(proId) ? store.project(proId) : undefined;
+  const p = isWorkflowProject(proId) ? store.project(proId) : undefined;
   if (!p) return refuse('项目不存在');
   if (p.creator_id !== me.id) return refuse('您没有该项目的操作权限');
   return p;
@@ -129,16 +130,19 @@ function cardFields(f: Fields, project: ProjectRow): { fields: CardFields; items
 }
 
 /**
- * The project workflow's side of the card paths it shares with the service groups (`task/add`,
- * `task/edit`, `task/cancel`): a shared handler hands it a request for a project from 5001, or for a
- * card that `owns` names.
+ * The project workflow's side of the card paths it shares with the service groups' cards: the
+ * shared handlers hand it a request for a project from 5001, or for a card that `owns` names.
  */
-export function projectCards(db: Database) {
+export function projectCards(db: Database): WorkflowCards {
   const store = projectStore(db);
   return {
     owns(taskId: number): boolean {
-      return !!store.card(taskId);
+      return store.hasCard(taskId);
     },
+
+    // delivery and rewards of the workflow's cards are not open yet
+    deliver: () => messageReply.refuse('该任务卡暂不能交付'),
+    reward: () => messageReply.refuse('该任务卡暂不能奖励'),
 
     add: (me: UserRow, f: Fields): Envelope =>
       answer(() => {
@@ -164,8 +168,6 @@ export function projectCards(db: Database) {
       }),
   };
 }
-
-export type ProjectCards = ReturnType<typeof projectCards>;
 
 /** The fields a pick list shows of a user. */
 const pickUser = (base: string) => (u: Pick<UserRow, 'id' | 'nickname' | 'head_path' | 'mobile'>) => ({

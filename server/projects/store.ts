@@ -1,9 +1,7 @@
 import type { Database } from '../rows';
 
-// The project workflow's projects, cards, required items and roles.
-
-export const FIRST_PROJECT = 5001;
-export const isProjectId = (proId: number): boolean => Number.isSafeInteger(proId) && proId >= FIRST_PROJECT;
+// The project workflow's projects, cards, required items and roles. Its cards take their ids from
+// the service groups' card sequence, so that a card id names one card of either kind.
 
 /** Templates whose daily cards (`isRepeat` 1) are delivered at a time of day, between their dates. */
 export const DAILY_TEMPLATES: ReadonlySet<number> = new Set([2, 3, 6]);
@@ -134,9 +132,23 @@ export function projectStore(db: Database) {
   );
   const items = db.prepare('SELECT id, type, name FROM project_card_items WHERE task_id = ? ORDER BY idx');
   const insertCard = db.prepare(
-    `INSERT INTO project_cards (pro_id, tem_id, title, descr, start_date, end_date, deliver_date, warn_time, is_repeat, is_major)
-     VALUES (@pro_id, @tem_id, @title, @descr, @start_date, @end_date, @deliver_date, @warn_time, @is_repeat, @is_major)`,
+    `INSERT INTO project_cards (id, pro_id, tem_id, title, descr, start_date, end_date, deliver_date, warn_time, is_repeat, is_major)
+     VALUES (@id, @pro_id, @tem_id, @title, @descr, @start_date, @end_date, @deliver_date, @warn_time, @is_repeat, @is_major)`,
   );
+  // the groups' cards count on AUTOINCREMENT, which never hands out an id at or below this mark
+  const seedSequence = db.prepare(
+    `INSERT INTO sqlite_sequence (name, seq)
+     SELECT 'task_cards', COALESCE((SELECT MAX(id) FROM task_cards), 0)
+     WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'task_cards')`,
+  );
+  const takeId = db.prepare(
+    "UPDATE sqlite_sequence SET seq = MAX(seq, (SELECT COALESCE(MAX(id), 0) FROM task_cards)) + 1 WHERE name = 'task_cards' RETURNING seq",
+  );
+  const known = db.prepare('SELECT 1 FROM project_cards WHERE id = ?');
+  const nextCardId = (): number => {
+    seedSequence.run();
+    return (takeId.get() as { seq: number }).seq;
+  };
   const updateCard = db.prepare(
     `UPDATE project_cards SET tem_id = @tem_id, title = @title, descr = @descr, start_date = @start_date,
        end_date = @end_date, deliver_date = @deliver_date, warn_time = @warn_time, is_repeat = @is_repeat,
@@ -183,9 +195,13 @@ export function projectStore(db: Database) {
       addPerson.run(proId, userId, kind);
     },
 
+    /** A card of the workflow's, canceled or not. */
+    hasCard: (id: number) => !!known.get(id),
+
     addCard(fields: CardFields, own: readonly Item[]): number {
       return db.transaction(() => {
-        const id = Number(insertCard.run(fields).lastInsertRowid);
+        const id = nextCardId();
+        insertCard.run({ ...fields, id });
         putItems(id, itemsFor(fields.tem_id, own));
         return id;
       })();
