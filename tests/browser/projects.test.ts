@@ -5,9 +5,10 @@ import { coverPicture } from '../../server/projects/seed';
 import { startBrowserEnv, type BrowserEnv } from './harness';
 import { signIn, storeSignIn } from './session';
 
-// The project workflow in a phone-sized Chromium against the local stack: a coach creates a
-// project with a cropped cover, plans a custom card and dispatches it to a customer, whose phone
-// shows the "派卡" banner; the screens refuse a customer and another coach's project.
+// The project workflow in a phone-sized Chromium against the local stack, its screens reached by
+// the debug address: a coach creates a project with a cropped cover, plans a custom card and
+// dispatches it to a customer, whose phone shows the "派卡" banner; the screens refuse a customer
+// and another coach's project.
 
 const COACH = '13800000004';
 const CUSTOMER = '13800000001';
@@ -24,33 +25,26 @@ const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"] > .qv-page`);
 const alertBox = (page: Page) => page.locator('.qv-alert');
 
-async function phoneOf(mobile: string): Promise<Phone> {
+/** A phone with `mobile` signed in, started at the address `hash` (the debug address switch). */
+async function phoneOf(mobile: string, hash = ''): Promise<Phone> {
   const page = await env.phone();
   await storeSignIn(env.stack.appURL, page.context(), await signIn(env.stack.appURL, mobile, demoPassword()));
-  await page.goto(env.stack.appURL + '/');
+  await page.goto(env.stack.appURL + '/' + hash);
   await page.locator('.qv-tabbar').waitFor();
   return page;
 }
 
-/** Opens a window by its name with a record, as the earlier screens do, through the running host. */
-async function openWin(page: Page, path: string, record?: unknown): Promise<void> {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  await page.evaluate(
-    ({ name, path, record }) => {
-      const phone = document.getElementById('phone') as HTMLElement & { __vue_app__: any };
-      phone.__vue_app__._props.host.wm.openWin({
-        name,
-        url: `html/${path}`,
-        pageParam: record,
-        slidBackEnabled: true,
-      });
-    },
-    { name, path, record },
-  );
-  await win(page, name).waitFor();
+/** Opens a page by the debug address, as a window named after the page, with a record. */
+async function visit(page: Page, path: string, record?: unknown): Promise<void> {
+  const q = new URLSearchParams({ page: path });
+  if (record !== undefined) q.set('param', JSON.stringify(record));
+  await page.evaluate((hash) => (location.hash = hash), q.toString());
+  await win(page, path.slice(path.lastIndexOf('/') + 1)).waitFor();
 }
 
 async function shot(page: Page, name: string): Promise<void> {
+  // the start's own requests show their progress over the first screen a moment
+  await page.locator('.qv-progress').waitFor({ state: 'detached' });
   await page.evaluate(() =>
     Promise.all(
       document
@@ -92,9 +86,8 @@ async function pick(page: Page, moves: Array<{ column: number; rows: number }>):
 describe('the project workflow in a phone-sized Chromium', () => {
   it('a coach creates a project, plans a custom card and dispatches it to a customer', async () => {
     const customer = await phoneOf(CUSTOMER);
-    const page = await phoneOf(COACH);
-
-    await openWin(page, 'home/create_win');
+    const page = await phoneOf(COACH, '#page=html/home/create_win');
+    await win(page, 'create_win').waitFor();
     const form = frame(page, 'create_frm');
     await form.getByPlaceholder('请输入调理名称').fill('林小雨冬季减重8斤');
     await form.locator('.van-cell', { hasText: '结束时间' }).tap();
@@ -181,8 +174,7 @@ describe('the project workflow in a phone-sized Chromium', () => {
   });
 
   it('a customer may not create a project, and a coach may not plan another coach’s', async () => {
-    const customer = await phoneOf(CUSTOMER);
-    await openWin(customer, 'home/create_win');
+    const customer = await phoneOf(CUSTOMER, '#page=html/home/create_win');
     await expect.poll(() => frame(customer, 'create_frm').innerText()).toBe('您没有创建项目操作权限');
     await shot(customer, 'projects-10-customer-refused');
 
@@ -193,7 +185,7 @@ describe('the project workflow in a phone-sized Chromium', () => {
       )
       .get(COACH) as { id: number };
     const coach = await phoneOf(COACH);
-    await openWin(coach, 'home/create_card_win', { pid: other.id });
+    await visit(coach, 'html/home/create_card_win', { pid: other.id });
     const planner = frame(coach, 'create_card_frm');
     await expect.poll(() => coach.locator('.qv-progress').count()).toBe(0);
     await expect.poll(() => planner.innerText()).toBe('您没有项目操作权限');
@@ -205,7 +197,7 @@ describe('the project workflow in a phone-sized Chromium', () => {
         "SELECT p.id FROM projects p JOIN users u ON u.id = p.creator_id WHERE u.mobile = ? AND p.title = '林小雨30天减重5斤'",
       )
       .get(COACH) as { id: number };
-    await openWin(coach, 'home/create_card_win', { pid: mine.id });
+    await visit(coach, 'html/home/create_card_win', { pid: mine.id });
     await expect.poll(() => planner.locator('.card').count()).toBeGreaterThan(3);
     await shot(coach, 'projects-12-seeded-planner');
 
