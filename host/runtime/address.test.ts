@@ -3,7 +3,7 @@ import { defineComponent, h, onMounted } from 'vue';
 import { bootTestApp, type TestAppOptions } from '../testing/app';
 import { probePages } from '../testing/fixtures/pages';
 import { usePage } from './page';
-import { readAddress } from './address';
+import { readAddress, wireAddressChanges } from './address';
 
 // A launch page that opens its main frame as the app's launch page does.
 const Launch = defineComponent({
@@ -74,6 +74,16 @@ describe('the address switch', () => {
   it('does nothing while debug is off', async () => {
     const app = await boot({ page: 'html/t/x', param: '{}', config: { debug: false } });
     expect(app.windows()).toEqual(['root']);
+  });
+
+  it('opens the page of a later #page= in the browser', async () => {
+    const app = await boot({});
+    wireAddressChanges(app.host);
+    location.hash = `#page=html/t/x&param=${encodeURIComponent('{"id":"7"}')}`;
+    dispatchEvent(new HashChangeEvent('hashchange'));
+    await app.flush();
+    expect([app.windows(), app.host.wm.find('x')?.pageParam]).toEqual([['root', 'x'], { id: '7' }]);
+    location.hash = '';
   });
 
   it('reads the switch from an address with its values encoded', () => {

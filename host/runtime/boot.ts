@@ -7,7 +7,7 @@ import type { Natives } from '../native/index';
 import { serviceDefinitions } from '../native/services';
 import type { WebDialogs } from '../native/dialogs/web';
 import { attachWebBridge } from './webbridge';
-import { installAddress, type AddressSwitch } from './address';
+import { installAddress, wireAddressChanges, type AddressSwitch } from './address';
 
 export interface BootOptions {
   el: Element;
@@ -96,4 +96,5 @@ export function wireBrowserEvents(host: Host): void {
   addEventListener('hashchange', () => {
     if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
   });
+  wireAddressChanges(host);
 }
