@@ -132,6 +132,64 @@ export interface ChatWinParam {
   product_id?: unknown;
 }
 
+/** The page record of the earlier IM group chat window. */
+export interface ImGroupWinParam {
+  /** the IM group's id */
+  id?: unknown;
+  title?: unknown;
+}
+
+/** Page record of the card planner and of the add form: the project's id. */
+export interface ProjectParam {
+  pid?: unknown;
+}
+
+/** One required item of a custom card. */
+export interface TemplateItem {
+  id?: unknown;
+  name?: unknown;
+  /** 1 text, 2 number, 3 pictures, 4 date */
+  type?: unknown;
+}
+
+/** A card of the project workflow as `task/getByTaskId` answers it. */
+export interface TemplateCard {
+  id?: unknown;
+  temId?: unknown;
+  name?: unknown;
+  desc?: unknown;
+  startDate?: unknown;
+  endDate?: unknown;
+  deliverTime?: unknown;
+  warnTime?: unknown;
+  isMajor?: unknown;
+  isRepeat?: unknown;
+  items?: unknown;
+  [field: string]: unknown;
+}
+
+/** Page record of the card edit form. */
+export interface CardEditParam {
+  pid?: unknown;
+  data?: TemplateCard;
+}
+
+/** Page record of role dispatch: the card. */
+export interface RoleDispatchParam {
+  id?: unknown;
+  title?: unknown;
+}
+
+/** What the earlier main frame hands project creation and search. */
+export interface ProjectEntryParam {
+  name?: unknown;
+}
+
+/** Page record of the user pick: the role's position in the dispatch list. */
+export interface RoleBindParam {
+  index?: unknown;
+}
+
 /** The page record of the begin-card edit window. */
 export interface TaskEditParam {
   /** the begin card's id */
@@ -150,6 +208,7 @@ export interface TaskSubmitParam {
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
+  'html/user/login2_frm': GateParam;
   'html/user/bind_win': BindParam;
   'html/user/bind_frm': BindParam;
   'html/user/resetpwd_win': ResetParam;
@@ -172,6 +231,19 @@ export interface PageRecords {
   'html/home_new/group_message_win': GroupWinParam;
   'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/group_win': ImGroupWinParam;
+  'html/home/create_win': ProjectEntryParam;
+  'html/home/search_win': ProjectEntryParam;
+  'html/home/create_card_win': ProjectParam;
+  'html/home/create_card_frm': ProjectParam;
+  'html/home/create_addcard_win': ProjectParam;
+  'html/home/create_addcard_frm': ProjectParam;
+  'html/home/create_editcard_win': CardEditParam;
+  'html/home/create_editcard_frm': CardEditParam;
+  'html/home/create_role_win': RoleDispatchParam;
+  'html/home/create_role_frm': RoleDispatchParam;
+  'html/home/create_role_bind_win': RoleBindParam;
+  'html/home/create_role_bind_frm': RoleBindParam;
   'html/home_new/create/task_create_win': GroupWinParam;
   'html/home_new/create/task_create_frm': GroupWinParam;
   'html/home_new/create/task_create_begin_win': GroupWinParam;

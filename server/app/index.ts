@@ -3,7 +3,7 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
-import tasks from './tasks';
+import { taskRoutes } from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
 import imFiles from '../im/files';
@@ -11,6 +11,7 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import projects, { projectCards } from './projects';
 import achievement from './achievement';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
@@ -19,7 +20,8 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
-  tasks,
+  // the card paths that the project workflow shares hand its requests to it
+  taskRoutes(projectCards),
   chatgroup,
   avatars,
   imFiles,
@@ -27,5 +29,6 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  projects,
   achievement,
 ];

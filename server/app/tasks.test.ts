@@ -6,6 +6,7 @@ import { issueAppToken } from '../auth';
 import { pushStore } from '../push/store';
 import type { UserRow } from '../rows';
 import { startStack, type Stack } from '../stack';
+import { projectStore } from '../projects/store';
 import { scalePicture } from '../tasks/pictures';
 import { dateText, dateTimeText } from '../tasks/store';
 
@@ -122,14 +123,22 @@ describe('the seeded cards', () => {
 });
 
 describe('refusals', () => {
-  // a card of the earlier project workflow, sharing the card table
+  // a card of the earlier project workflow, sharing the card id sequence
   const workflowCard = () =>
-    Number(
-      stack.db
-        .prepare(
-          `INSERT INTO task_cards (pro_id, kind, title, shown_from, deadline, created_at) VALUES (5001, 2, '项目卡', ?, ?, ?)`,
-        )
-        .run('2020-01-01 00:00:00', '2099-01-01 00:00:00', '2020-01-01 00:00:00').lastInsertRowid,
+    projectStore(stack.db).addCard(
+      {
+        pro_id: 5001,
+        tem_id: 2,
+        title: '项目卡',
+        descr: '',
+        start_date: '2020-01-01',
+        end_date: '2099-01-01',
+        deliver_date: '08:00:00',
+        warn_time: '',
+        is_repeat: 1,
+        is_major: 0,
+      },
+      [],
     );
   const seeded = async (temId: number, stat = 0) =>
     (await list(1001, COACH)).find(
@@ -268,9 +277,9 @@ describe('refusals', () => {
       path: 'task/deliver',
       workflow: true,
       body: { eventType: 2, weight: 120 },
-      message: '项目不存在',
+      message: '该任务卡暂不能交付',
     },
-    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '项目不存在' },
+    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡暂不能奖励' },
     { who: COACH, path: 'task/end', workflow: true, message: '任务卡不存在' },
     { who: COACH, path: 'task/get', workflow: true, message: '任务卡不存在' },
   ] as Array<{

@@ -52,6 +52,8 @@ type Me = UserRow;
 
 /** The workflow's side of the shared paths, filled in with that workflow. */
 export interface WorkflowCards {
+  /** whether a card of this id is the workflow's (both kinds of card share one id sequence) */
+  owns(taskId: number): boolean;
   add(me: Me, f: Fields): Envelope;
   edit(me: Me, f: Fields): Envelope;
   cancel(me: Me, f: Fields): Envelope;
@@ -209,6 +211,7 @@ function listedCard(c: CardRow, p: Project) {
 }
 
 const noWorkflow: WorkflowCards = {
+  owns: () => false,
   add: () => ({ code: 0, message: '项目不存在' }),
   edit: () => ({ code: 0, message: '项目不存在' }),
   cancel: () => ({ code: 0, message: '项目不存在' }),
@@ -217,9 +220,10 @@ const noWorkflow: WorkflowCards = {
   query: () => ({ code: 0, message: '项目不存在' }),
 };
 
-export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
+export function taskRoutes(workflowOf: (db: Database) => WorkflowCards = () => noWorkflow) {
   return function (r: AppRoutes) {
     const store: CardStore = cardStore(r.db);
+    const workflow = workflowOf(r.db);
     const tx = <T>(fn: () => T): T => r.db.transaction(fn)();
 
     /** Runs a handler; a refusal answers with code 0 and its text, and undoes nothing since nothing was written. */
@@ -243,9 +247,8 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
       return { card, project: projectFor(r.db, card.pro_id, me) };
     }
 
-    /** The card of a shared path: either the workflow's or a group's. */
-    const cardOf = (f: Fields, name = 'taskId') => store.card(id(f[name] ?? f.id));
-    const ofWorkflow = (card: CardRow | undefined) => !!card && isWorkflowProject(card.pro_id);
+    /** Whether the card of a shared path is the workflow's rather than a group's. */
+    const ofWorkflow = (f: Fields, name = 'taskId') => workflow.owns(id(f[name] ?? f.id));
 
     const must = (p: Project, role: number, text: string) => {
       if (p.role !== role) refuse(text);
@@ -378,8 +381,7 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
     r.post(
       'task/edit',
       handle((me, f) => {
-        const card = cardOf(f);
-        if (ofWorkflow(card)) return workflow.edit(me, f);
+        if (ofWorkflow(f)) return workflow.edit(me, f);
         const { card: begin, project } = groupCard(me, id(f.taskId));
         must(project, MEMBER_ROLE.coach, '只有健康师可以修改任务卡');
         if (begin.kind !== Kind.begin || f.eventType !== '1') refuse('只能修改开始卡');
@@ -413,8 +415,7 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
     r.post(
       'task/cancel',
       handle((me, f, now) => {
-        const card = cardOf(f);
-        if (ofWorkflow(card)) return workflow.cancel(me, f);
+        if (ofWorkflow(f)) return workflow.cancel(me, f);
         const { card: c, project } = groupCard(me, id(f.taskId));
         must(project, MEMBER_ROLE.coach, '只有健康师可以删除任务卡');
         if (!REPEATING_OR_PERIOD.has(c.kind)) refuse('该任务卡不能删除');
@@ -444,8 +445,7 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
     r.post(
       'qvtScore/reward',
       handle((me, f, now) => {
-        const card = cardOf(f);
-        if (ofWorkflow(card)) return workflow.reward(me, f);
+        if (ofWorkflow(f)) return workflow.reward(me, f);
         const { card: c, project } = groupCard(me, id(f.taskId));
         must(project, MEMBER_ROLE.expert, '只有达人可以奖励');
         if (!REPEATING_OR_PERIOD.has(c.kind)) refuse('该任务卡不能奖励');
@@ -602,8 +602,7 @@ export function taskRoutes(workflow: WorkflowCards = noWorkflow) {
     r.post(
       'task/deliver',
       handle((me, f, now) => {
-        const card = cardOf(f);
-        if (ofWorkflow(card)) return workflow.deliver(me, f);
+        if (ofWorkflow(f)) return workflow.deliver(me, f);
         const { card: c, project } = groupCard(me, id(f.taskId));
         must(project, MEMBER_ROLE.customer, '只有顾客可以交付任务卡');
         if (kindOfEventType[Number(f.eventType)] !== c.kind || !/^[1-5]$/.test(f.eventType ?? ''))

@@ -8,6 +8,7 @@ import shop from './shop';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
+import daren from './daren';
 import review from './review';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
@@ -21,5 +22,6 @@ export const mallModules: readonly MallModule[] = [
   wallet,
   points,
   partner,
+  daren,
   review,
 ];

@@ -1,5 +1,4 @@
 import type { Database } from '../rows';
-import { demoGroups } from '../groups';
 
 // The review of a service group's mall order: what the mall offers for the order (items and the
 // largest total), and the coach's choice once given.
@@ -107,7 +106,7 @@ const DEMO_OFFER = {
   items: ['轻盈代餐奶昔（7日装）', '膳食纤维粉（30袋）', '益生菌固体饮料', '草本轻体茶'],
 };
 
-/** A review offer for each demo group's order, where it is missing; the finished group's is given. */
+/** A review offer for the order of every group, where it is missing; a reviewed group's review is given. */
 export function seedReviews(db: Database): void {
   const addOffer = db.prepare(
     'INSERT OR IGNORE INTO order_review_offers (order_sn, title, descr, max_count) VALUES (?, ?, ?, ?)',
@@ -115,24 +114,30 @@ export function seedReviews(db: Database): void {
   const addItem = db.prepare(
     'INSERT OR IGNORE INTO order_review_items (order_sn, idx, name) VALUES (?, ?, ?)',
   );
-  const coach = db.prepare("SELECT id FROM users WHERE mobile = '13800000004'").get() as
-    { id: number } | undefined;
+  const addReview = db.prepare(
+    'INSERT OR IGNORE INTO order_reviews (order_sn, sub_trans_id, text, counts, reviewed_by) VALUES (?, ?, ?, ?, ?)',
+  );
+  const coachOf = db.prepare('SELECT user_id FROM group_members WHERE group_id = ? AND role = 3');
+  const [first, , , last] = DEMO_OFFER.items;
   db.transaction(() => {
-    for (const g of demoGroups) {
-      if (!db.prepare('SELECT 1 FROM service_groups WHERE trans_id = ?').get(g.transId)) continue;
-      if (!addOffer.run(g.transId, DEMO_OFFER.title, DEMO_OFFER.descr, DEMO_OFFER.max_count).changes)
+    const groups = db
+      .prepare(
+        "SELECT group_id, trans_id, item_id, stat FROM service_groups WHERE trans_id <> '' ORDER BY group_id",
+      )
+      .all() as Array<{ group_id: string; trans_id: string; item_id: string; stat: number }>;
+    for (const g of groups) {
+      if (!addOffer.run(g.trans_id, DEMO_OFFER.title, DEMO_OFFER.descr, DEMO_OFFER.max_count).changes)
         continue;
-      DEMO_OFFER.items.forEach((name, i) => addItem.run(g.transId, i + 1, name));
-      if (g.stat === 1)
-        db.prepare(
-          'INSERT OR IGNORE INTO order_reviews (order_sn, sub_trans_id, text, counts, reviewed_by) VALUES (?, ?, ?, ?, ?)',
-        ).run(
-          g.transId,
-          g.itemId,
-          `${DEMO_OFFER.items[0]}x2;${DEMO_OFFER.items[3]}x1`,
-          JSON.stringify({ [DEMO_OFFER.items[0]]: 2, [DEMO_OFFER.items[3]]: 1 }),
-          coach?.id ?? null,
-        );
+      DEMO_OFFER.items.forEach((name, i) => addItem.run(g.trans_id, i + 1, name));
+      if (g.stat !== 1) continue;
+      const coach = coachOf.get(g.group_id) as { user_id: number } | undefined;
+      addReview.run(
+        g.trans_id,
+        g.item_id,
+        `${first}x2;${last}x1`,
+        JSON.stringify({ [first]: 2, [last]: 1 }),
+        coach?.user_id ?? null,
+      );
     }
   })();
 }

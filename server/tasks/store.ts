@@ -1,9 +1,9 @@
 import type { Database } from '../rows';
 import { DROPS_PER_YUAN } from '../mall/centredb';
 
-// Task cards, their deliveries and rewards. The service groups' cards and the earlier project
-// workflow's cards share the card table and its id sequence; a card's project tells them apart
-// (the workflow's project ids start at 5001).
+// Task cards, their deliveries and rewards. The earlier project workflow keeps its own cards in
+// tables of its own, with ids from this table's sequence, so a card id names one card of either
+// kind; the workflow's project ids start at 5001.
 
 export const WORKFLOW_FIRST_PROJECT = 5001;
 
