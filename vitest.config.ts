@@ -27,7 +27,8 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'] },
+        // each file starts its own stack and seeds it, hashing the demo passwords: slow when all run at once
+        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 },
       },
       {
         resolve: { alias },
