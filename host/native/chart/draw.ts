@@ -80,7 +80,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
   const popup = document.createElement('div');
   popup.className = 'qv-chart-popup';
   popup.style.cssText =
-    'position:absolute;display:none;transform:translate(-50%,calc(-100% - 10px));padding:3px 8px;' +
+    'position:absolute;display:none;transform:translate(-50%,calc(-100% - 24px));padding:3px 8px;' +
     'border-radius:4px;background:rgba(0,0,0,.72);color:#fff;font-size:12px;white-space:nowrap;pointer-events:none;';
 
   function showPopup(u: uPlot): void {
@@ -91,9 +91,12 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
       return;
     }
     popup.textContent = `${s.popupPrefix ?? ''}${fmt(v)}`;
-    popup.style.left = `${u.valToPos(i, 'x')}px`;
-    popup.style.top = `${u.valToPos(v, 'y')}px`;
     popup.style.display = '';
+    // above the point and its value, kept inside the plot
+    const half = popup.offsetWidth / 2;
+    const x = u.valToPos(i, 'x');
+    popup.style.left = `${Math.min(Math.max(x, half), Math.max(half, u.over.clientWidth - half))}px`;
+    popup.style.top = `${u.valToPos(v, 'y')}px`;
   }
 
   function drawValues(u: uPlot): void {
