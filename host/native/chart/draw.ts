@@ -14,11 +14,6 @@ const VALUE_ROOM = 26;
 
 export const fmt = (v: number): string => String(Math.round(v * 10) / 10);
 
-function cssColor(el: HTMLElement, name: string, fallback: string): string {
-  const v = getComputedStyle(el).getPropertyValue(name).trim();
-  return v || fallback;
-}
-
 function niceStep(raw: number): number {
   const p = 10 ** Math.floor(Math.log10(raw));
   for (const m of [1, 2, 2.5, 5, 10]) if (m * p >= raw) return m * p;
@@ -65,8 +60,10 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
       return Number.isFinite(v) ? v : null;
     }),
   );
-  const accent = cssColor(el, '--qv-accent', '#2f9e6f');
-  const font = `11px ${getComputedStyle(el).fontFamily || 'sans-serif'}`;
+  const style = getComputedStyle(el);
+  const accent = style.getPropertyValue('--qv-accent').trim() || '#2f9e6f';
+  const family = style.fontFamily || 'sans-serif';
+  const font = `11px ${family}`;
   const ticks = yTicks(
     lines.flat().filter((v): v is number => v !== null),
     s.yTicks ?? 5,
@@ -104,7 +101,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
     const ctx = u.ctx;
     const px = uPlot.pxRatio;
     ctx.save();
-    ctx.font = `${11 * px}px ${getComputedStyle(el).fontFamily || 'sans-serif'}`;
+    ctx.font = `${11 * px}px ${family}`;
     ctx.fillStyle = VALUE;
     ctx.textAlign = 'center';
     ctx.textBaseline = 'bottom';

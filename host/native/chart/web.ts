@@ -111,7 +111,7 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
       };
       charts.set(c.id, c);
       // answered once drawn, as a native chart reports its id
-      return new Promise((done, failed) => setTimeout(() => attach(c, done, failed), 0));
+      return new Promise((done, failed) => attach(c, done, failed));
     },
     async close(id) {
       const c = charts.get(id);
