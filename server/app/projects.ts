@@ -17,6 +17,7 @@ import {
   type ProjectRow,
   type ProjectStore,
 } from '../projects/store';
+import { deliveryStore } from '../projects/delivery';
 
 // The project workflow on the app server: projects, the card planner's cards, and the roles cards
 // are given to. Only a project's creator plans it; every refusal stores nothing.
@@ -48,6 +49,7 @@ const DESC_LIMIT = 40;
 const ROLE_NAME_LIMIT = 6;
 const ITEM_NAME_LIMIT = 20;
 const PAGE_SIZE = 20;
+const QUESTION_LIMIT = 500;
 
 /** The caller's own project, or a refusal. */
 function ownProject(store: ProjectStore, me: UserRow, proId: number): ProjectRow {
@@ -135,13 +137,20 @@ function cardFields(f: Fields, project: ProjectRow): { fields: CardFields; items
  */
 export function projectCards(db: Database): WorkflowCards {
   const store = projectStore(db);
+  const deliveries = deliveryStore(db);
   return {
     owns(taskId: number): boolean {
       return store.hasCard(taskId);
     },
 
-    // delivery and rewards of the workflow's cards are not open yet
-    deliver: () => messageReply.refuse('该任务卡暂不能交付'),
+    deliver: (me: UserRow, f: Fields): Envelope =>
+      answer(() => {
+        const { card, day } = boundCardOfDay(store, deliveries, me, f);
+        if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
+        deliveries.deliver(card.id, day, me.id, deliveryValues(store, deliveries, me, card.id, f));
+        return messageReply.ok();
+      }),
+    // rewards of the workflow's cards are not open yet
     reward: () => messageReply.refuse('该任务卡暂不能奖励'),
 
     add: (me: UserRow, f: Fields): Envelope =>
@@ -167,6 +176,51 @@ export function projectCards(db: Database): WorkflowCards {
         return messageReply.ok();
       }),
   };
+}
+
+type Deliveries = ReturnType<typeof deliveryStore>;
+
+/** The card a delivery or report names, given to the caller, on a day of its run. */
+function boundCardOfDay(store: ProjectStore, deliveries: Deliveries, me: UserRow, f: Fields) {
+  const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+  if (!deliveries.isBound(card.id, me.id)) refuse('您不是该任务卡的交付人');
+  const day = readDate(f.date) ?? refuse('日期格式错误');
+  if (!store.cardsOfDay(card.pro_id, day).some((c) => c.id === card.id)) refuse('该任务卡在这一天没有交付');
+  return { card, day };
+}
+
+const PICTURES_LIMIT = 9;
+
+/** The delivered values: one per item of the card, in its order, each checked by its type. */
+function deliveryValues(store: ProjectStore, deliveries: Deliveries, me: UserRow, taskId: number, f: Fields) {
+  const items = store.items(taskId);
+  if ((f.addItem ?? '') !== items.map((it) => it.id).join(',')) refuse('交付项与任务卡不符');
+  if (items.length === 0) {
+    if ((f.itemValue ?? '') !== '') refuse('交付内容与交付项数量不一致');
+    return [];
+  }
+  const values = (f.itemValue ?? '').split(';');
+  if (values.length !== items.length) refuse('交付内容与交付项数量不一致');
+  return items.map((it, i) => {
+    const v = values[i];
+    if (it.type === 3) {
+      const ids = v === '' ? [] : v.split(',');
+      if (ids.length === 0) refuse('请上传' + it.name);
+      if (ids.length > PICTURES_LIMIT) refuse(`${it.name}最多${PICTURES_LIMIT}张`);
+      if (new Set(ids).size !== ids.length) refuse(`${it.name}的图片重复`);
+      for (const id of ids) {
+        if (!/^\d{1,15}$/.test(id) || !deliveries.isOwnUpload(Number(id), me.id))
+          refuse(`${it.name}的图片不存在`);
+      }
+    } else if (v === '') {
+      refuse('请输入' + it.name);
+    } else if (it.type === 2 && !/^\d{1,10}$/.test(v)) {
+      refuse(`${it.name}须为数字`);
+    } else if (it.type === 4 && !readDate(v)) {
+      refuse(`${it.name}日期格式错误`);
+    }
+    return { itemId: it.id, value: it.type === 4 ? readDate(v)! : v };
+  });
 }
 
 /** The fields a pick list shows of a user. */
@@ -261,6 +315,25 @@ export default function (r: AppRoutes) {
       isRepeat: card.is_repeat,
       items: store.items(card.id),
     });
+  });
+
+  const deliveries = deliveryStore(r.db);
+
+  route('task/queryItem', (me, f) => {
+    const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+    if (!deliveries.isMember(card.pro_id, me.id)) refuse('您不是该项目的成员');
+    return r.ok({ list: store.items(card.id) });
+  });
+
+  route('task/feedback', (me, f) => {
+    const { card, day } = boundCardOfDay(store, deliveries, me, f);
+    const question = f.question ?? '';
+    if (question === '') refuse('请输入您的反馈内容');
+    if (chars(question) > QUESTION_LIMIT) refuse(`反馈内容不能超过${QUESTION_LIMIT}个字`);
+    if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
+    if (deliveries.hasProblem(card.id, day)) refuse('该任务卡已经反馈过问题');
+    deliveries.report(card.id, day, me.id, question);
+    return r.ok();
   });
 
   route('role/getCommon', () => r.ok({ list: store.commonRoles() }));
