@@ -32,7 +32,7 @@ async function form(list: Row[] | 'fail', opts: { failAt?: number; noResId?: num
 }
 
 const fields = (app: ProjectApp) => [
-  ...frameEl(app, W, F).querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea'),
+  ...frameEl(app, W, F).querySelectorAll<HTMLInputElement>('input, textarea'),
 ];
 const submit = (app: ProjectApp) => tap(app, W, F, '提交');
 const addTiles = (app: ProjectApp) => [...frameEl(app, W, F).querySelectorAll('[aria-label="添加图片"]')];
