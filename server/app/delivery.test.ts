@@ -298,3 +298,128 @@ describe('refusals store nothing', () => {
     expect(again.body).toEqual({ code: 0, message: '该任务卡已经反馈过问题' });
   });
 });
+
+describe('the project lists', () => {
+  it('pages ten at a time: the coach’s twelve created on two pages, then an empty one', async () => {
+    const pages = await Promise.all(
+      [1, 2, 3].map((pageNum) => post('project/queryCreate', { pageNum }, COACH)),
+    );
+    expect(pages.map((p) => p.body.data.list.length)).toEqual([10, 2, 0]);
+    expect(pages[0].body.data.totalPage).toBe(2);
+    const row = pages[0].body.data.list[0];
+    expect(row).toMatchObject({ role: 1, creator: '李健康师' });
+    expect(typeof row.status).toBe('number');
+    expect((await post('project/queryCreate', { pageNum: 0 }, COACH)).body).toEqual({
+      code: 0,
+      message: '页码错误',
+    });
+  });
+
+  it.each([
+    { title: '减重', some: true },
+    { title: '%', some: false },
+    { title: "' OR 1=1 --", some: false },
+    { title: '', some: true },
+  ])('finds "$title" among the caller’s projects only as text', async ({ title, some }) => {
+    const res = await post('project/query', { title, pageNum: 1 }, CUSTOMER);
+    const list = res.body.data.list as Array<{ title: string }>;
+    expect(list.length > 0).toBe(some);
+    expect(res.body.data.count).toBeGreaterThanOrEqual(list.length);
+    for (const p of list) expect(p.title).toContain(title);
+  });
+});
+
+describe('deleting and editing a project', () => {
+  const running = () =>
+    stack.db
+      .prepare(
+        'SELECT p.id FROM projects p JOIN users u ON u.id = p.creator_id WHERE u.mobile = ? AND p.start_date <= ? AND p.end_date >= ? AND p.canceled_at IS NULL ORDER BY p.id DESC LIMIT 1',
+      )
+      .get(COACH, today, today) as { id: number };
+  const ended = () =>
+    stack.db.prepare('SELECT id FROM projects WHERE end_date < ? ORDER BY id LIMIT 1').get(today) as {
+      id: number;
+    };
+  const projects = () => stack.db.prepare('SELECT * FROM projects ORDER BY id').all();
+
+  it.each<{
+    case: string;
+    path: string;
+    who: string;
+    body: () => Record<string, string | number>;
+    message: string;
+  }>([
+    {
+      case: 'a customer deletes',
+      path: 'project/cancel',
+      who: CUSTOMER,
+      body: () => ({ proId: running().id }),
+      message: '您没有该项目的操作权限',
+    },
+    {
+      case: 'an ended project',
+      path: 'project/cancel',
+      who: COACH,
+      body: () => ({ proId: ended().id }),
+      message: '项目已经结束',
+    },
+    {
+      case: 'no name',
+      path: 'project/edit',
+      who: COACH,
+      body: () => ({ proId: running().id, title: ' ', startDate: today, resId: '' }),
+      message: '请输入项目名称',
+    },
+    {
+      case: 'an unreal date',
+      path: 'project/edit',
+      who: COACH,
+      body: () => ({ proId: running().id, title: 'x', startDate: '2026-02-30', resId: '' }),
+      message: '开始时间格式错误',
+    },
+    {
+      case: 'an end before the start',
+      path: 'project/edit',
+      who: COACH,
+      body: () => ({
+        proId: running().id,
+        title: 'x',
+        startDate: today,
+        endDate: addDays(today, -1),
+        resId: '',
+      }),
+      message: '结束时间不能早于开始时间',
+    },
+    {
+      case: 'another user’s upload',
+      path: 'project/edit',
+      who: COACH,
+      body: () => ({ proId: running().id, title: 'x', startDate: today, resId: '1' }),
+      message: '项目封面图不存在',
+    },
+  ])('refuses $case, changing nothing', async ({ path, who, body, message }) => {
+    const before = projects();
+    expect((await post(path, body(), who)).body).toEqual({ code: 0, message });
+    expect(projects()).toEqual(before);
+  });
+
+  it('saves name and end date, keeping the cover for resId ""; a deletion hides the project and keeps its cards', async () => {
+    const { id } = running();
+    const cover = (
+      stack.db.prepare('SELECT cover_id FROM projects WHERE id = ?').get(id) as { cover_id: number }
+    ).cover_id;
+    const end = addDays(today, 30);
+    const edit = { proId: id, title: '新名字', startDate: today, endDate: end, resId: '' };
+    expect((await post('project/edit', edit, COACH)).body).toMatchObject({ code: 1 });
+    expect(stack.db.prepare('SELECT title, end_date, cover_id FROM projects WHERE id = ?').get(id)).toEqual({
+      title: '新名字',
+      end_date: end,
+      cover_id: cover,
+    });
+    const cards = count('project_cards');
+    expect((await post('project/cancel', { proId: id }, COACH)).body).toMatchObject({ code: 1 });
+    const listed = await post('project/queryCreate', { pageNum: 1 }, COACH);
+    expect(listed.body.data.list.map((p: { id: number }) => p.id)).not.toContain(id);
+    expect(count('project_cards')).toBe(cards);
+  });
+});

@@ -7,6 +7,8 @@ import { isWorkflowProject } from '../tasks/store';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
+  dateText,
+  projectStatus,
   projectStore,
   readDate,
   readDateTime,
@@ -333,6 +335,120 @@ export default function (r: AppRoutes) {
     if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
     if (deliveries.hasProblem(card.id, day)) refuse('该任务卡已经反馈过问题');
     deliveries.report(card.id, day, me.id, question);
+    return r.ok();
+  });
+
+  // -- the project lists, the search, deleting and editing
+
+  const LIST_SIZE = 10;
+  const pageOf = (f: Fields) =>
+    /^[1-9]\d{0,5}$/.test(f.pageNum ?? '') ? Number(f.pageNum) : refuse('页码错误');
+  const countOf = (sql: string, ...args: unknown[]) => (r.db.prepare(sql).get(...args) as { n: number }).n;
+
+  /** One project as the lists show it to `me`; counts from its cards' deliveries and reports. */
+  function listRow(me: UserRow, p: ProjectRow, today: string) {
+    const status = projectStatus(p, today);
+    const creator = nicknameOf.get(p.creator_id) as { nickname: string } | undefined;
+    const todays = store.cardsOfDay(p.id, today);
+    const done = todays.filter((c) => deliveries.delivery(c.id, today) || deliveries.hasProblem(c.id, today));
+    const startDay = new Date(`${p.start_date}T00:00:00`).getTime();
+    const days =
+      status === 1
+        ? 0
+        : Math.round(
+            (new Date(`${status === 2 ? today : p.end_date}T00:00:00`).getTime() - startDay) / 86400000,
+          ) + 1;
+    return {
+      id: p.id,
+      title: p.title,
+      imagePath: imageOf(p.cover_id),
+      zoomImagePath: imageOf(p.zoom_cover_id),
+      creator: creator?.nickname ?? '',
+      startDate: p.start_date,
+      endDate: p.end_date,
+      status,
+      role: p.creator_id === me.id ? 1 : 0,
+      ongoing: todays.length - done.length,
+      questions: countOf(
+        'SELECT COUNT(*) AS n FROM project_problems q JOIN project_cards c ON c.id = q.task_id WHERE c.pro_id = ?',
+        p.id,
+      ),
+      completed: countOf(
+        'SELECT COUNT(*) AS n FROM project_deliveries d JOIN project_cards c ON c.id = d.task_id WHERE c.pro_id = ?',
+        p.id,
+      ),
+      days,
+      reduce: 0,
+      onlooker: countOf("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'", p.id),
+    };
+  }
+
+  /** A page of the caller's projects that `where` picks (`@me` the caller), newest first. */
+  function projectPage(me: UserRow, f: Fields, where: string, args: Record<string, unknown> = {}) {
+    const page = pageOf(f);
+    const params = { me: me.id, ...args };
+    const from = `FROM projects p WHERE p.canceled_at IS NULL AND (${where})`;
+    const count = countOf(`SELECT COUNT(*) AS n ${from}`, params);
+    const rows = r.db
+      .prepare(`SELECT p.* ${from} ORDER BY p.id DESC LIMIT @size OFFSET @skip`)
+      .all({ ...params, size: LIST_SIZE, skip: (page - 1) * LIST_SIZE }) as ProjectRow[];
+    const today = dateText(new Date());
+    return r.ok({
+      list: rows.map((p) => listRow(me, p, today)),
+      totalPage: Math.ceil(count / LIST_SIZE),
+      count,
+    });
+  }
+
+  const PEOPLE = (kind: string) =>
+    `p.id IN (SELECT pro_id FROM project_people WHERE user_id = @me AND kind = '${kind}')`;
+  const MINE = `p.creator_id = @me OR ${PEOPLE('part')} OR ${PEOPLE('watch')}`;
+
+  route('project/queryPart', (me, f) => projectPage(me, f, `${PEOPLE('part')} AND p.creator_id <> @me`));
+  route('project/queryCreate', (me, f) => projectPage(me, f, 'p.creator_id = @me'));
+  route('project/queryWatch', (me, f) => projectPage(me, f, PEOPLE('watch')));
+  route('project/query', (me, f) => {
+    const title = f.title ?? '';
+    if (title === '') return projectPage(me, f, MINE);
+    const like = `%${title.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    return projectPage(me, f, `(${MINE}) AND p.title LIKE @like ESCAPE '\\'`, { like });
+  });
+
+  /** The caller's own project that has not ended yet. */
+  const openProject = (me: UserRow, f: Fields) => {
+    const p = ownProject(store, me, idOf(f.proId, '项目不存在'));
+    if (projectStatus(p, dateText(new Date())) === 3) refuse('项目已经结束');
+    return p;
+  };
+
+  // a deleted project is hidden; its cards and deliveries stay
+  route('project/cancel', (me, f) => {
+    const p = openProject(me, f);
+    r.db.prepare('UPDATE projects SET canceled_at = unixepoch() WHERE id = ?').run(p.id);
+    return r.ok();
+  });
+
+  route('project/edit', (me, f) => {
+    const p = openProject(me, f);
+    const title = (f.title ?? '').trim();
+    if (title === '') refuse('请输入项目名称');
+    const start = readDate(f.startDate) ?? refuse('开始时间格式错误');
+    const end =
+      f.endDate === undefined || f.endDate === ''
+        ? p.end_date
+        : (readDate(f.endDate) ?? refuse('结束时间格式错误'));
+    if (end < start) refuse('结束时间不能早于开始时间');
+    let cover = p.cover_id;
+    if ((f.resId ?? '') !== '') {
+      const own = /^\d{1,15}$/.test(f.resId) ? resource.get(Number(f.resId), me.id) : undefined;
+      if (!own) refuse('项目封面图不存在');
+      cover = (own as { id: number }).id;
+    }
+    r.db
+      .prepare(
+        'UPDATE projects SET title = ?, start_date = ?, end_date = ?, cover_id = ?, zoom_cover_id = ? WHERE id = ?',
+      )
+      .run(title, start, end, cover, cover === p.cover_id ? p.zoom_cover_id : cover, p.id);
     return r.ok();
   });
 
