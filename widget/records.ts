@@ -1,3 +1,4 @@
+import type { Project } from './html/home/project';
 import type { TaskCard } from './script/cards';
 
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
@@ -51,6 +52,11 @@ export interface DeliveryWinParam {
   id?: number | string;
   /** "YYYY-MM-DD" */
   date?: string;
+}
+
+/** Page record of the project statistics. */
+export interface StatisticsParam {
+  id?: number | string;
 }
 
 /** One delivered item of a completed card, as the project homes make it. */
@@ -225,6 +231,10 @@ export interface PageRecords {
   'html/popup/update_tip_win': UpdateTipParam;
   'html/popup/update_tip_frm': UpdateTipParam;
   'html/mine/sysmessage_win': SysMessageParam;
+  'html/mine/edit_item_win': Project;
+  'html/mine/edit_item_frm': Project;
+  'html/mine/statistics_win': StatisticsParam;
+  'html/mine/statistics_frm': StatisticsParam;
   'html/home/delivery_win': DeliveryWinParam;
   'html/home/delivery_frm': DeliveryWinParam;
   'html/home/delivery_detail_win': DeliveredItem[];
