@@ -13,6 +13,8 @@ export interface ProjectPage {
   /** no further page is asked for */
   noMoreData: boolean;
   totalPage: number;
+  /** `count` of the last non-empty reply (the search's matches) */
+  count: number;
 }
 
 const num = (v: unknown) =>
@@ -26,8 +28,10 @@ const num = (v: unknown) =>
 export function createProjectPaging(
   page: PageContext,
   fetch: (pageNum: number, answer: (data: unknown) => void) => void,
+  /** nothing is asked until a first page: no marks shown, no next page */
+  idle = false,
 ) {
-  const state = reactive<ProjectPage>({ rows: [], noData: true, noMoreData: false, totalPage: 0 });
+  const state = reactive<ProjectPage>({ rows: [], noData: !idle, noMoreData: idle, totalPage: 0, count: 0 });
   let pageNum = 1;
   let era = 0;
 
@@ -42,10 +46,12 @@ export function createProjectPaging(
         state.noData = true;
         state.noMoreData = true;
         state.totalPage = 0;
+        state.count = 0;
         return;
       }
       state.noData = false;
       state.totalPage = num((data as { totalPage?: unknown }).totalPage);
+      state.count = num((data as { count?: unknown }).count);
       state.noMoreData = state.totalPage === n;
       state.rows.push(...got);
     });
@@ -75,11 +81,6 @@ export function createProjectPaging(
       if (state.noMoreData) return;
       pageNum += 1;
       ask();
-    },
-    /** forgets the list without asking (a search cancelled) */
-    clear() {
-      empty(false);
-      state.noData = false;
     },
   };
 }
