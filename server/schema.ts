@@ -365,7 +365,7 @@ INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
 // What the project workflow's cards were given: a delivery or a problem report per card and day,
-// each by the user the card is bound to.
+// each by the user the card is bound to; and each project's daily measures.
 const projectDeliveries = `
 CREATE TABLE project_deliveries (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -392,6 +392,15 @@ CREATE TABLE project_problems (
   question TEXT NOT NULL,
   created_at INTEGER NOT NULL DEFAULT (unixepoch()),
   UNIQUE (task_id, day)
+);
+-- a project's daily measures, for its effect curve
+CREATE TABLE project_daily_records (
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  weight REAL NOT NULL,
+  heat REAL NOT NULL,
+  fat REAL NOT NULL,
+  PRIMARY KEY (pro_id, day)
 );
 `;
 

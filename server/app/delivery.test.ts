@@ -10,6 +10,8 @@ import { addDays, dateText } from '../projects/store';
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000002';
 const COACH = '13800000004';
+// watches the customer's first project
+const WATCHER = '13800000002';
 
 let dataDir: string;
 let stack: Stack;
@@ -421,5 +423,50 @@ describe('deleting and editing a project', () => {
     const listed = await post('project/queryCreate', { pageNum: 1 }, COACH);
     expect(listed.body.data.list.map((p: { id: number }) => p.id)).not.toContain(id);
     expect(count('project_cards')).toBe(cards);
+  });
+});
+
+describe('the project statistics', () => {
+  it('count a delivery with pictures; rates as text; the curve in three series by "MM-DD"', async () => {
+    const { pro_id: proId } = allItems();
+    const before = (await post('project/getStatistics', { proId }, CUSTOMER)).body.data;
+    const card = stack.db
+      .prepare(
+        `SELECT c.id FROM project_cards c JOIN card_roles r ON r.task_id = c.id JOIN users u ON u.id = r.user_id
+         WHERE c.pro_id = ? AND c.title = '每日体重打卡' AND u.mobile = ?`,
+      )
+      .get(proId, CUSTOMER) as { id: number };
+    const items = (await post('task/queryItem', { taskId: card.id }, CUSTOMER)).body.data.list;
+    const pic = await upload(CUSTOMER);
+    const day = addDays(today, -3);
+    const fields = {
+      taskId: card.id,
+      date: day,
+      addItem: items.map((i: { id: number }) => i.id).join(','),
+      itemValue: `97;${pic};好`,
+    };
+    expect((await post('task/deliver', fields, CUSTOMER)).body).toMatchObject({ code: 1 });
+    const after = (await post('project/getStatistics', { proId }, WATCHER)).body.data;
+    expect(after.finish).toBe(before.finish + 1);
+    expect(after.finishRate).toMatch(/^\d+(\.\d)?%$/);
+    expect(after.total).toBeGreaterThan(0);
+
+    const curve = (await post('project/getHeatAndWeight', { proId }, CUSTOMER)).body.data;
+    expect(curve.xTitles[0]).toMatch(/^\d\d-\d\d$/);
+    expect(curve.valuesArray).toHaveLength(3);
+    for (const s of curve.valuesArray) expect(s).toHaveLength(curve.xTitles.length);
+  });
+
+  it('are refused to a user outside the project', async () => {
+    const lone = stack.db
+      .prepare(
+        'SELECT p.id FROM projects p WHERE NOT EXISTS (SELECT 1 FROM project_people w JOIN users u ON u.id = w.user_id WHERE w.pro_id = p.id AND u.mobile = ?) LIMIT 1',
+      )
+      .get(OTHER_CUSTOMER) as { id: number };
+    for (const path of ['project/getStatistics', 'project/getHeatAndWeight'])
+      expect((await post(path, { proId: lone.id }, OTHER_CUSTOMER)).body).toEqual({
+        code: 0,
+        message: '您不是该项目的成员',
+      });
   });
 });

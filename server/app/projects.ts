@@ -7,6 +7,7 @@ import { isWorkflowProject } from '../tasks/store';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
+  addDays,
   dateText,
   projectStatus,
   projectStore,
@@ -450,6 +451,77 @@ export default function (r: AppRoutes) {
       )
       .run(title, start, end, cover, cover === p.cover_id ? p.zoom_cover_id : cover, p.id);
     return r.ok();
+  });
+
+  // -- statistics: the members and watchers of a project see them
+
+  const seenProject = (me: UserRow, f: Fields): ProjectRow => {
+    const p = store.project(idOf(f.proId, '项目不存在')) ?? refuse('项目不存在');
+    const sees =
+      p.creator_id === me.id ||
+      countOf('SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND user_id = ?', p.id, me.id) > 0;
+    if (!sees) refuse('您不是该项目的成员');
+    return p;
+  };
+
+  const rate = (n: number, of: number) => `${of === 0 ? 0 : Number(((n / of) * 100).toFixed(1))}%`;
+
+  route('project/getStatistics', (me, f) => {
+    const p = seenProject(me, f);
+    const today = dateText(new Date());
+    const last = p.end_date < today ? p.end_date : today;
+    // every card of every day of the run so far, and how it went
+    let cardDays = 0;
+    let days = 0;
+    const count = { finish: 0, nonfinish: 0, abnormal: 0 };
+    const day = { finish: 0, nonfinish: 0, abnormal: 0 };
+    for (let d = p.start_date; d <= last; d = addDays(d, 1)) {
+      const cards = store.cardsOfDay(p.id, d);
+      if (cards.length === 0) continue;
+      days++;
+      const done = cards.filter((c) => deliveries.delivery(c.id, d)).length;
+      const problems = cards.filter(
+        (c) => !deliveries.delivery(c.id, d) && deliveries.hasProblem(c.id, d),
+      ).length;
+      cardDays += cards.length;
+      count.finish += done;
+      count.abnormal += problems;
+      count.nonfinish += cards.length - done - problems;
+      if (done === cards.length) day.finish++;
+      else day.nonfinish++;
+      if (problems > 0) day.abnormal++;
+    }
+    const total = countOf(
+      'SELECT COUNT(*) AS n FROM project_cards WHERE pro_id = ? AND canceled_at IS NULL',
+      p.id,
+    );
+    const group = (name: string, n: number, nDays: number) => ({
+      [name]: n,
+      [`${name}Rate`]: rate(n, cardDays),
+      [`${name}Day`]: nDays,
+      [`${name}DayRate`]: rate(nDays, days),
+    });
+    return r.ok({
+      total,
+      ...group('finish', count.finish, day.finish),
+      ...group('nonfinish', count.nonfinish, day.nonfinish),
+      // the experts' ratings are not kept by this workflow yet
+      ...group('promote', 0, 0),
+      ...group('exceedExpect', 0, 0),
+      ...group('normal', 0, 0),
+      ...group('abnormal', count.abnormal, day.abnormal),
+    });
+  });
+
+  route('project/getHeatAndWeight', (me, f) => {
+    const p = seenProject(me, f);
+    const rows = r.db
+      .prepare('SELECT day, weight, heat, fat FROM project_daily_records WHERE pro_id = ? ORDER BY day')
+      .all(p.id) as Array<{ day: string; weight: number; heat: number; fat: number }>;
+    return r.ok({
+      xTitles: rows.map((x) => x.day.slice(5)),
+      valuesArray: [rows.map((x) => x.weight), rows.map((x) => x.heat), rows.map((x) => x.fat)],
+    });
   });
 
   route('role/getCommon', () => r.ok({ list: store.commonRoles() }));

@@ -132,6 +132,27 @@ export function seedDeliveries(db: Database, now = new Date()): void {
       }));
       deliveries.deliver(card.id, yesterday, customer.id, values);
     }
+    // daily measures of every running project, from its start to today
+    const running = db
+      .prepare(
+        'SELECT id, start_date FROM projects WHERE canceled_at IS NULL AND start_date <= ? AND end_date >= ?',
+      )
+      .all(today, today) as Array<{ id: number; start_date: string }>;
+    const record = db.prepare(
+      'INSERT OR IGNORE INTO project_daily_records (pro_id, day, weight, heat, fat) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const p of running) {
+      for (let day = p.start_date, i = 0; day <= today; day = addDays(day, 1), i++) {
+        const wave = Math.sin(i * 1.3 + p.id);
+        record.run(
+          p.id,
+          day,
+          +(65 - i * 0.15 + wave * 0.3).toFixed(1),
+          Math.round(1800 + wave * 150 - i * 5),
+          +(30 - i * 0.1 + wave * 0.4).toFixed(1),
+        );
+      }
+    }
     const before = addDays(today, -2);
     const reported = store.cardsOfDay(project.id, before).find((c) => deliveries.isBound(c.id, customer.id));
     if (reported) deliveries.report(reported.id, before, customer.id, '这两天加班，没能按时完成');
