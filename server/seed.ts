@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedProducts } from './mall/shopdb';
+import { seedChats } from './chatseed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -89,9 +90,10 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups and the mall's products, where they are missing. */
+/** The demo users, their groups, the mall's products and the chat, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedProducts(db);
+  seedChats(db);
 }

@@ -92,13 +92,27 @@ export interface GroupWinParam {
   [field: string]: unknown;
 }
 
-/** The page record of the one-to-one chat window. */
+/** The page record of the consultation chat window, handed unchanged to its frame. */
 export interface ChatWinParam {
+  /** the peer's mobile number: the conversation */
   userid?: unknown;
   avatar?: unknown;
+  /** the peer's role label; empty for a customer */
   tag?: unknown;
   nickname?: unknown;
+  /** the product the consultation is about; not above 0 means none */
   product_id?: unknown;
+}
+
+/** The pair chat's record: the partner's group member record with its label. */
+export interface PairChatParam extends GroupMember {
+  tag?: string;
+}
+
+/** Page record of the product page window. */
+export interface ProductDetailParam {
+  /** the product page, up to and including `is_buy` */
+  url?: unknown;
 }
 
 export interface PageRecords {
@@ -117,6 +131,13 @@ export interface PageRecords {
   'html/mine/sysmessage_win': SysMessageParam;
   'html/home_new/group_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/chat_frm': ChatWinParam;
+  'html/im/product_detail_win': ProductDetailParam;
+  'html/home_new/group_chat_frm': GroupWinParam;
+  'html/home_new/chat_frm': PairChatParam;
+  'html/home_new/chat_win': PairChatParam;
+  'html/home_new/group_message_win': GroupWinParam;
+  'html/home_new/group_message_frm': GroupWinParam;
 }
 
 export type PagePath = keyof PageRecords | (string & {});
