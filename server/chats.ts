@@ -54,7 +54,9 @@ export function chatsOf(db: Database, kind: ChatKind, conversation: string, from
   const base = `SELECT c.*, u.mobile, u.nickname, u.head_path FROM chat_messages c JOIN users u ON u.id = c.sender_id
     WHERE c.kind = ? AND c.conversation = ?`;
   if (from === undefined)
-    return db.prepare(`${base} ORDER BY c.createtime DESC, c.id DESC LIMIT ${LATEST}`).all(kind, conversation) as Joined[];
+    return db
+      .prepare(`${base} ORDER BY c.createtime DESC, c.id DESC LIMIT ${LATEST}`)
+      .all(kind, conversation) as Joined[];
   return db
     .prepare(`${base} AND c.createtime >= ? AND c.createtime < ? ORDER BY c.createtime DESC, c.id DESC`)
     .all(kind, conversation, from, from + DAY) as Joined[];

@@ -27,7 +27,9 @@ export class ScriptedWebFrames implements WebBridge {
   }
 
   register(frame: WebFrameHandle): () => void {
-    this.shown.push(`${frame.win}/${frame.frame} ${this.host.wm.frameByName(frame.win, frame.frame)?.url ?? ''}`);
+    this.shown.push(
+      `${frame.win}/${frame.frame} ${this.host.wm.frameByName(frame.win, frame.frame)?.url ?? ''}`,
+    );
     return () => {};
   }
   async back(win: string, frame: string): Promise<boolean> {

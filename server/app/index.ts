@@ -10,4 +10,14 @@ import version from './version';
 import pages from './pages';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, account, resources, chat, messages, imFiles, analytics, version, pages];
+export const appModules: readonly AppModule[] = [
+  user,
+  account,
+  resources,
+  chat,
+  messages,
+  imFiles,
+  analytics,
+  version,
+  pages,
+];

@@ -55,15 +55,39 @@ describe('chat records', () => {
   it.each([
     ['no token', 'chatMessage/add', save({}), undefined, 400],
     ['a non-member', 'chatMessage/add', save({}), OTHER_CUSTOMER, '不是该群成员'],
-    ['an unknown peer', 'chatMessage/add', save({ type: 'chat', userid: '13900000000' }), CUSTOMER, '用户不存在'],
-    ['a chat with oneself', 'chatMessage/add', save({ type: 'chat', userid: CUSTOMER }), CUSTOMER, '用户不存在'],
+    [
+      'an unknown peer',
+      'chatMessage/add',
+      save({ type: 'chat', userid: '13900000000' }),
+      CUSTOMER,
+      '用户不存在',
+    ],
+    [
+      'a chat with oneself',
+      'chatMessage/add',
+      save({ type: 'chat', userid: CUSTOMER }),
+      CUSTOMER,
+      '用户不存在',
+    ],
     ['a group saved as a chat', 'chatMessage/add', save({ type: 'chat' }), CUSTOMER, '用户不存在'],
     ['a bad msgType', 'chatMessage/add', save({ msgType: 'cmd' }), CUSTOMER, '消息类型错误'],
     ['no msgid', 'chatMessage/add', save({ msgid: '' }), CUSTOMER, '消息编号错误'],
     ['a long msgid', 'chatMessage/add', save({ msgid: 'x'.repeat(65) }), CUSTOMER, '消息编号错误'],
     ['a time that is no integer', 'chatMessage/add', save({ createtime: '1.5' }), CUSTOMER, '消息时间错误'],
-    ['a picture that is no web address', 'chatMessage/add', save({ msgType: 'image', msg: 'javascript:alert(1)' }), CUSTOMER, '图片地址错误'],
-    ['a card that is no JSON object', 'chatMessage/add', save({ msgType: 'product', msg: '', ext: '[1]' }), CUSTOMER, '商品信息错误'],
+    [
+      'a picture that is no web address',
+      'chatMessage/add',
+      save({ msgType: 'image', msg: 'javascript:alert(1)' }),
+      CUSTOMER,
+      '图片地址错误',
+    ],
+    [
+      'a card that is no JSON object',
+      'chatMessage/add',
+      save({ msgType: 'product', msg: '', ext: '[1]' }),
+      CUSTOMER,
+      '商品信息错误',
+    ],
     ['history without token', 'chatMessage/queryHis', { userid: GROUP }, undefined, 400],
     ['history of another group', 'chatMessage/queryHis', { userid: GROUP }, OTHER_CUSTOMER, '不是该群成员'],
     ['history of an unknown peer', 'chatMessage/queryHis', { userid: '13900000000' }, CUSTOMER, '用户不存在'],
@@ -98,23 +122,50 @@ describe('chat records', () => {
   });
 
   it('relates a peer’s number to the caller: both sides read one conversation', async () => {
-    const card = JSON.stringify({ id: 2, title: '膳食纤维粉（30袋）', image: 'https://mall/x.png', price: '128.00', type: 1 });
-    const saved = save({ type: 'chat', userid: CUSTOMER, msgid: 'card-1', msg: '', ext: card, msgType: 'product', createtime: String(Date.now()) });
+    const card = JSON.stringify({
+      id: 2,
+      title: '膳食纤维粉（30袋）',
+      image: 'https://mall/x.png',
+      price: '128.00',
+      type: 1,
+    });
+    const saved = save({
+      type: 'chat',
+      userid: CUSTOMER,
+      msgid: 'card-1',
+      msg: '',
+      ext: card,
+      msgType: 'product',
+      createtime: String(Date.now()),
+    });
     expect((await post('chatMessage/add', saved, EXPERT)).body.code).toBe(1);
     const asCustomer = (await post('chatMessage/queryHis', { userid: EXPERT }, CUSTOMER)).body.data.list;
     const asExpert = (await post('chatMessage/queryHis', { userid: CUSTOMER }, EXPERT)).body.data.list;
-    expect(asCustomer[0]).toMatchObject({ msgId: 'card-1', ext: card, msgType: 'product', user: { isSelf: 0, id: EXPERT } });
+    expect(asCustomer[0]).toMatchObject({
+      msgId: 'card-1',
+      ext: card,
+      msgType: 'product',
+      user: { isSelf: 0, id: EXPERT },
+    });
     expect(asExpert[0]).toMatchObject({ msgId: 'card-1', user: { isSelf: 1 } });
     expect(asCustomer.map((i: any) => i.msgId)).toEqual(asExpert.map((i: any) => i.msgId));
     // the seeded consultation card names the mall's picture in full
     const seeded = asCustomer.find((i: any) => i.msgId === 'seed-consult-1');
-    expect(JSON.parse(seeded.ext)).toMatchObject({ id: 2, type: 0, image: `${stack.mallURL}/addons/xshop/shop/static/fiber.png` });
+    expect(JSON.parse(seeded.ext)).toMatchObject({
+      id: 2,
+      type: 0,
+      image: `${stack.mallURL}/addons/xshop/shop/static/fiber.png`,
+    });
   });
 
   it('gives the 24 hours from lastTime, with the seeded days and whole picture addresses', async () => {
     const now = new Date();
     const twoDaysAgo = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 2).getTime();
-    const { body } = await post('chatMessage/queryHis', { userid: GROUP, lastTime: String(twoDaysAgo) }, CUSTOMER);
+    const { body } = await post(
+      'chatMessage/queryHis',
+      { userid: GROUP, lastTime: String(twoDaysAgo) },
+      CUSTOMER,
+    );
     const list = body.data.list as any[];
     expect(list.map((i) => i.msgType)).toEqual(['text', 'text', 'image', 'text', 'text', 'image']);
     expect(list.at(-1)!.time).toMatch(/日 07:40:00$/);

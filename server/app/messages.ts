@@ -37,7 +37,8 @@ export default function (r: AppRoutes) {
         ? { kind: 'group', conversation: userid }
         : '不是该群成员';
     }
-    const peer = userid && userid !== me.mobile ? (userByMobile.get(userid) as UserRow | undefined) : undefined;
+    const peer =
+      userid && userid !== me.mobile ? (userByMobile.get(userid) as UserRow | undefined) : undefined;
     if (!peer) return '用户不存在';
     return { kind: 'chat', conversation: pairOf(me.id, peer.id) };
   }
@@ -55,7 +56,9 @@ export default function (r: AppRoutes) {
     const lastTime = (f.lastTime ?? '').trim();
     if (lastTime !== '' && !INTEGER.test(lastTime)) return r.refuse('参数错误');
     const from = lastTime === '' ? undefined : Number(lastTime);
-    const list = chatsOf(r.db, conv.kind, conv.conversation, from).map((row) => historyItem(row, me.id, addresses));
+    const list = chatsOf(r.db, conv.kind, conv.conversation, from).map((row) =>
+      historyItem(row, me.id, addresses),
+    );
     return r.ok({ list });
   });
 

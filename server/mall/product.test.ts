@@ -26,7 +26,11 @@ function tokenOf(mobile: string): string {
 async function mall(path: string, fields: Record<string, string>, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
   if (token) headers['Access-Token'] = token;
-  const res = await fetch(`${stack.mallURL}/addons/xshop/${path}`, { method: 'POST', headers, body: new URLSearchParams(fields) });
+  const res = await fetch(`${stack.mallURL}/addons/xshop/${path}`, {
+    method: 'POST',
+    headers,
+    body: new URLSearchParams(fields),
+  });
   return { status: res.status, body: (await res.json()) as { code: number; msg?: string; data?: any } };
 }
 
@@ -35,7 +39,13 @@ describe('products of the chats', () => {
     const { body } = await mall('product/index', { id: '2' });
     expect(body).toMatchObject({
       code: 1,
-      data: { id: 2, title: '膳食纤维粉（30袋）', price: '128.00', market_price: '168.00', image: [`${stack.mallURL}/addons/xshop/shop/static/fiber.png`] },
+      data: {
+        id: 2,
+        title: '膳食纤维粉（30袋）',
+        price: '128.00',
+        market_price: '168.00',
+        image: [`${stack.mallURL}/addons/xshop/shop/static/fiber.png`],
+      },
     });
     expect((await fetch(body.data.image[0])).status).toBe(200);
   });

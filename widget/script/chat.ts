@@ -248,7 +248,12 @@ export function cardOf(ext: unknown): ProductCard | undefined {
   const r = asRecord(v);
   if (!r || text(r.id) === '') return undefined;
   const image = Array.isArray(r.image) ? r.image[0] : r.image;
-  const card: ProductCard = { id: text(r.id), title: text(r.title), image: text(image), price: text(r.price) };
+  const card: ProductCard = {
+    id: text(r.id),
+    title: text(r.title),
+    image: text(image),
+    price: text(r.price),
+  };
   if (r.type !== undefined && r.type !== null && text(r.type) !== '') card.type = text(r.type);
   if (text(r.market_price) !== '') card.market_price = text(r.market_price);
   return card;
@@ -300,7 +305,9 @@ function fixSides(item: ChatItem, conv: Conversation, isSelf: boolean): void {
   const peer = conv.peer ?? { avatar: '', userid: conv.id, nickname: '', tag: '' };
   item.from = isSelf ? conv.me : peer.userid;
   item.to = isSelf ? peer.userid : conv.me;
-  item.user = isSelf ? { ...conv.self } : { avatar: peer.avatar, userid: peer.userid, nickname: peer.nickname };
+  item.user = isSelf
+    ? { ...conv.self }
+    : { avatar: peer.avatar, userid: peer.userid, nickname: peer.nickname };
 }
 
 /**
@@ -466,7 +473,12 @@ export function savedRecord(
 }
 
 /** The re-saves among the conversation's latest local messages: own ones, not pictures, not marked `isSelf`. */
-export function resavePicks(cfg: ChatConfig, conv: Conversation, latest: ImMessage[], me: string): ChatMessage[] {
+export function resavePicks(
+  cfg: ChatConfig,
+  conv: Conversation,
+  latest: ImMessage[],
+  me: string,
+): ChatMessage[] {
   return latest
     .filter((m) => m && m.from === me && m.body?.type !== 'image' && !('isSelf' in (asRecord(m.ext) ?? {})))
     .map((m) =>

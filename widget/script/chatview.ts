@@ -281,7 +281,13 @@ export function createChatView(page: PageContext) {
       }
     };
     // A sign-in error reaches neither handler: the user is signed out and the chain ends there.
-    common.api_ajax('chatMessage/add', { ...record }, () => step('ok'), false, () => step('failed'));
+    common.api_ajax(
+      'chatMessage/add',
+      { ...record },
+      () => step('ok'),
+      false,
+      () => step('failed'),
+    );
   }
 
   /** Saves the user's latest texts of the conversation again. */
@@ -331,7 +337,10 @@ export function createChatView(page: PageContext) {
         placeholder: '聊天内容',
         maxRows: 6,
         autoFocus: false,
-        panel: { items: titles.map((title) => ({ title, icon: PANEL_ICONS[title] ?? '' })), columns: cfg.panel.columns },
+        panel: {
+          items: titles.map((title) => ({ title, icon: PANEL_ICONS[title] ?? '' })),
+          columns: cfg.panel.columns,
+        },
       },
       onBar,
     );

@@ -91,7 +91,10 @@ export function createWebChatBar(container: Element, host: ChatBarHost): ChatBar
         key,
         closed: false,
         state: reactive({
-          opts: { ...opts, panel: { columns: opts.panel.columns, items: opts.panel.items.map((i) => ({ ...i })) } },
+          opts: {
+            ...opts,
+            panel: { columns: opts.panel.columns, items: opts.panel.items.map((i) => ({ ...i })) },
+          },
           text: '',
           panelOpen: false,
           blur: 0,

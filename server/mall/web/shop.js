@@ -135,7 +135,12 @@
   }
 
   function detailsAddress(p) {
-    var q = new URLSearchParams({ id: String(p.id), is_buy: '1', source: data.source, appToken: data.appToken });
+    var q = new URLSearchParams({
+      id: String(p.id),
+      is_buy: '1',
+      source: data.source,
+      appToken: data.appToken,
+    });
     return '#' + DETAILS + '?' + q.toString();
   }
 
