@@ -174,6 +174,21 @@ CREATE TABLE IF NOT EXISTS im_files (
 );
 `;
 
+// Mall tokens belong to a sign-in, which the app's sign-out ends with every token in it. Each
+// token of an older folder becomes a sign-in of its own.
+const mallSignIns = `
+CREATE TABLE mall_signins (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  ended_at INTEGER
+);
+CREATE INDEX mall_signins_open ON mall_signins (mall_user_id, ended_at);
+ALTER TABLE mall_tokens ADD COLUMN signin_id INTEGER REFERENCES mall_signins(id) ON DELETE CASCADE;
+INSERT INTO mall_signins (id, mall_user_id, created_at) SELECT rowid, mall_user_id, created_at FROM mall_tokens;
+UPDATE mall_tokens SET signin_id = rowid;
+`;
+
 // Chat records of groups and one-to-one conversations, and the products' list prices.
 const chatMessages = `
 CREATE TABLE chat_messages (
@@ -195,7 +210,8 @@ ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
 
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
-  { version: 2, up: (db) => db.exec(chatMessages) },
+  { version: 2, up: (db) => db.exec(mallSignIns) },
+  { version: 3, up: (db) => db.exec(chatMessages) },
 ];
 
 /** The schema version this build writes. */

@@ -41,9 +41,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const keys = resolveKeys(loadSecrets(dataDir));
+  // first: a folder that another stack holds is refused before anything in it changes
   const db = openDatabase(dataDir);
+  let keys: ReturnType<typeof resolveKeys>;
+  try {
+    keys = resolveKeys(loadSecrets(dataDir));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
+  const secrets = { wxAppSecret: keys.wxAppSecret };
   const state: { config?: ProvisionedConfig } = {};
   const currentConfig = (): ProvisionedConfig => {
     if (!state.config) throw new Error('the stack is not listening yet');
@@ -55,6 +63,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(app, '/api/', appModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireUser(db, req),
     replies: messageReply,
     quiet: opts.quiet,
@@ -62,6 +71,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(mall, '/addons/xshop/', mallModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireMallUser(db, req),
     replies: msgReply,
     quiet: opts.quiet,
