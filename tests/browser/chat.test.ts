@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
-import { demoPassword } from '../../server/db';
 import { startBrowserEnv, type BrowserEnv } from './harness';
+import { signIn as signInAt, storeSignIn } from './session';
 
 const CUSTOMER = '13800000001';
 const EXPERT = '13800000003';
@@ -19,57 +19,12 @@ afterAll(() => env?.close());
 
 type Phone = Page & { errors: string[] };
 
-interface SignIn {
-  token: string;
-  userInfo: Record<string, unknown> & { id: number; password: string; nickname: string };
-}
-
-async function signIn(mobile: string): Promise<SignIn> {
-  const res = await fetch(`${env.stack.appURL}/api/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, pwd: demoPassword() }).toString(),
-  });
-  return ((await res.json()) as { data: SignIn }).data;
-}
-
-/** Leaves the sign-in in the browser's storage as the app keeps it, the IM password sealed. */
-async function storeSignIn(context: BrowserContext, s: SignIn): Promise<void> {
-  const page = await context.newPage();
-  await page.goto(`${env.stack.appURL}/config.json`);
-  await page.evaluate(async ({ token, userInfo }) => {
-    const { password, ...record } = userInfo;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('qv-keys', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('keys');
-      req.onerror = () => reject(req.error);
-      req.onsuccess = () => {
-        const tx = req.result.transaction('keys', 'readwrite');
-        tx.objectStore('keys').put(key, 'credential');
-        tx.oncomplete = () => (req.result.close(), resolve());
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const sealed = new Uint8Array(
-      await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password)),
-    );
-    const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
-    localStorage.setItem('qv:cred', `${b64(iv)}.${b64(sealed)}`);
-    localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
-    localStorage.setItem('qv:pref:token', token);
-  }, s);
-  await page.close();
-}
+const signIn = (mobile: string) => signInAt(env.stack.appURL, mobile);
 
 /** A phone with the user signed in and the main frame up. */
 async function phoneOf(mobile: string): Promise<Phone> {
   const page = await env.phone();
-  await storeSignIn(page.context(), await signIn(mobile));
+  await storeSignIn(page.context(), env.stack.appURL, await signIn(mobile));
   await page.goto(env.stack.appURL + '/');
   await page.locator('[data-frame="home"]').waitFor();
   return page as Phone;
@@ -108,7 +63,7 @@ async function openGroupChat(page: Page, param: Record<string, unknown>): Promis
   return page.locator('[data-win="group_win"] [data-frame="group_chat_frm"]');
 }
 
-const groupRecord = async (mobile: string) => {
+const groupRecord = async (mobile: string): Promise<Record<string, unknown>> => {
   const s = await signIn(mobile);
   const res = await fetch(`${env.stack.appURL}/api/chatGroup/queryGroupInfo`, {
     method: 'POST',

@@ -6,6 +6,7 @@ import {
   blankTimes,
   consultationChat,
   createItemKeys,
+  createTimeReader,
   datetimeFormat,
   groupChat,
   itemFromHistory,
@@ -61,6 +62,12 @@ describe('time texts', () => {
     expect(readChatTime('2024年03月01日 09:05:07')).toBe(at('09:05:07'));
     expect(readChatTime('2024年02月30日 09:05:07')).toBeNaN();
     expect(readChatTime('2024-03-01 09:05:07')).toBeNaN();
+    expect(readChatTime('2024年03月01日 24:00:00')).toBeNaN();
+    // one reader works each hour out once, and every minute of it the same way
+    const read = createTimeReader();
+    expect(['09:05:07', '09:59:59', '10:00:00'].map((t) => read(`2024年03月01日 ${t}`))).toEqual(
+      ['09:05:07', '09:59:59', '10:00:00'].map(at),
+    );
   });
 
   it.each([

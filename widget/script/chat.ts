@@ -197,16 +197,65 @@ export function datetimeFormat(now: number): string {
 
 const CHAT_TIME = /^\s*(\d{4})年(\d{1,2})月(\d{1,2})日\s+(\d{1,2}):(\d{1,2}):(\d{1,2})\s*$/;
 
-/** A chat time text read field by field as local time; NaN when it names no moment. */
-export function readChatTime(text: unknown): number {
-  const m = typeof text === 'string' ? CHAT_TIME.exec(text) : null;
-  if (!m) return NaN;
-  const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  if (h > 23 || mi > 59 || s > 59) return NaN;
-  const t = new Date(2000, 0, 1, h, mi, s);
+const [YEAR, MONTH, DAY] = ['年', '月', '日'].map((c) => c.charCodeAt(0));
+
+/** The number of two digits at `i`; NaN when they are not digits. */
+function twoDigits(text: string, i: number): number {
+  const a = text.charCodeAt(i) - 48;
+  const b = text.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : NaN;
+}
+
+/** The local moment of a day's hour; NaN when the fields name none. */
+function hourStart(y: number, mo: number, d: number, h: number): number {
+  if (h > 23) return NaN;
+  const t = new Date(2000, 0, 1, h);
   t.setFullYear(y, mo - 1, d);
   if (t.getFullYear() !== y || t.getMonth() !== mo - 1 || t.getDate() !== d) return NaN;
   return t.getTime();
+}
+
+/**
+ * A reader of chat time texts, field by field as local time (NaN when a text names no moment),
+ * that works out each hour once: a history holds many messages of one hour.
+ */
+export function createTimeReader(): (text: unknown) => number {
+  const hours = new Map<number, number>();
+  const moment = (y: number, mo: number, d: number, h: number, mi: number, s: number) => {
+    if (!(mi <= 59 && s <= 59 && h <= 23 && mo <= 12 && d <= 31)) return NaN;
+    const key = ((y * 100 + mo) * 100 + d) * 100 + h;
+    let start = hours.get(key);
+    if (start === undefined) {
+      start = hourStart(y, mo, d, h);
+      hours.set(key, start);
+    }
+    return start + (mi * 60 + s) * 1000;
+  };
+  return (text) => {
+    if (typeof text !== 'string') return NaN;
+    // the form the server writes, "YYYY年MM月DD日 hh:mm:ss", read by position
+    if (
+      text.length === 20 &&
+      text.charCodeAt(4) === YEAR &&
+      text.charCodeAt(7) === MONTH &&
+      text.charCodeAt(10) === DAY
+    ) {
+      if (text.charCodeAt(11) === 32 && text.charCodeAt(14) === 58 && text.charCodeAt(17) === 58) {
+        const y = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+        const mo = twoDigits(text, 5);
+        const d = twoDigits(text, 8);
+        const h = twoDigits(text, 12);
+        return moment(y, mo, d, h, twoDigits(text, 15), twoDigits(text, 18));
+      }
+    }
+    const m = CHAT_TIME.exec(text);
+    return m ? moment(+m[1], +m[2], +m[3], +m[4], +m[5], +m[6]) : NaN;
+  };
+}
+
+/** A chat time text read field by field as local time; NaN when it names no moment. */
+export function readChatTime(text: unknown): number {
+  return createTimeReader()(text);
 }
 
 /** Less than 10 whole minutes after the moment before. */
@@ -274,12 +323,13 @@ export function itemFromHistory(
   h: ChatHistoryItem,
   conv: Conversation,
   key: number,
+  readTime: (text: unknown) => number = readChatTime,
 ): ChatItem | undefined {
   const msgtype = text(h?.msgType);
   if (!cfg.kinds.includes(msgtype)) return undefined;
   const u = asRecord(h.user) ?? {};
   const isSelf = Number(u.isSelf) === 1;
-  const datetime = readChatTime(h.time);
+  const datetime = readTime(h.time);
   const item: ChatItem = {
     key,
     isSelf,
@@ -299,6 +349,23 @@ export function itemFromHistory(
     item.message = '';
   }
   return item;
+}
+
+/** A reply's list (newest first) as items, newest first; entries the chat does not show are left out. */
+export function historyItems(
+  cfg: ChatConfig,
+  rows: unknown,
+  conv: Conversation,
+  nextKey: () => number,
+): ChatItem[] {
+  const out: ChatItem[] = [];
+  if (!Array.isArray(rows)) return out;
+  const readTime = createTimeReader();
+  for (const h of rows as ChatHistoryItem[]) {
+    const item = itemFromHistory(cfg, h, conv, nextKey(), readTime);
+    if (item) out.push(item);
+  }
+  return out;
 }
 
 function fixSides(item: ChatItem, conv: Conversation, isSelf: boolean): void {
@@ -374,9 +441,11 @@ export function labelsOf(userid: string, group: { adminer: string; healther: str
  * each item once — a present item that the reply also holds gives way to the recorded one.
  */
 export function mergeHistory(cfg: ChatConfig, present: ChatItem[], newestFirst: ChatItem[]): ChatItem[] {
-  const history = [...newestFirst].reverse();
-  const ids = new Set(history.map((i) => i.messageId).filter(Boolean));
-  const list = [...history, ...present.filter((i) => !i.messageId || !ids.has(i.messageId))];
+  const list = [...newestFirst].reverse();
+  if (present.length) {
+    const ids = new Set(list.map((i) => i.messageId).filter(Boolean));
+    for (const i of present) if (!i.messageId || !ids.has(i.messageId)) list.push(i);
+  }
   if (cfg.timeTexts) blankTimes(list);
   return list;
 }

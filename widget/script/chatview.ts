@@ -10,7 +10,7 @@ import {
   createItemKeys,
   createLoads,
   groupChat,
-  itemFromHistory,
+  historyItems,
   itemFromIm,
   labelsOf,
   mergeHistory,
@@ -23,7 +23,6 @@ import {
   sends,
   viewerImages,
   type ChatConfig,
-  type ChatHistoryItem,
   type ChatItem,
   type ChatMessage,
   type Conversation,
@@ -92,6 +91,8 @@ export function createChatView(page: PageContext) {
   /** picture addresses → the local copies the image cache gave */
   const local = reactive(new Map<string, string>());
   const broken = reactive(new Set<string>());
+  /** addresses handed to the cache, answered or not */
+  const asked = new Set<string>();
   /** senders looked up, by mobile number */
   const users = new Map<string, unknown>();
   let groupSource: () => { adminer: unknown; healther: unknown } = () => ({ adminer: '', healther: '' });
@@ -119,16 +120,11 @@ export function createChatView(page: PageContext) {
       if (i.ext?.image) wanted.add(i.ext.image);
     }
     for (const src of wanted) {
-      if (local.has(src) || broken.has(src)) continue;
-      // marked at once, so that a second change asks nothing more for it
-      local.set(src, '');
+      if (asked.has(src)) continue;
+      asked.add(src);
       cache.get(src).then(
         (path) => !page.isDisposed && local.set(src, path),
-        () => {
-          if (page.isDisposed) return;
-          local.delete(src);
-          broken.add(src);
-        },
+        () => !page.isDisposed && broken.add(src),
       );
     }
   }
@@ -151,9 +147,17 @@ export function createChatView(page: PageContext) {
     if (src) broken.add(src);
   }
 
+  /** After the list is drawn: on the frame after the one that shows it. */
+  function afterDraw(fn: () => void): void {
+    void nextTick(() => {
+      if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => page.setTimeout(fn, 0));
+      else page.setTimeout(fn, 0);
+    });
+  }
+
   function setItems(list: ChatItem[]): void {
     items.value = list;
-    void nextTick(resolvePictures);
+    afterDraw(resolvePictures);
   }
 
   const scrollToEnd = () => scrollTick.value++;
@@ -172,9 +176,7 @@ export function createChatView(page: PageContext) {
     common.api_ajax('chatMessage/queryHis', fields, (ret: ApiResult) => {
       // a later load took over: its reply is the one shown
       if (!loads.isCurrent(serial)) return;
-      const list = asRecord(ret.data)?.list;
-      const rows = Array.isArray(list) ? (list as ChatHistoryItem[]) : [];
-      const built = rows.flatMap((h) => itemFromHistory(cfg, h, c, nextKey()) ?? []);
+      const built = historyItems(cfg, asRecord(ret.data)?.list, c, nextKey);
       setItems(mergeHistory(cfg, items.value, built));
       if (extra.scroll !== false) page.setTimeout(scrollToEnd, 800);
     });
