@@ -11,6 +11,7 @@ import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { Browser, Page } from 'playwright-core';
 import { startStack, type Stack } from '../server/stack';
+import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { hostExpression, signIn, storeSignIn } from '../tests/browser/session';
 import {
@@ -163,7 +164,7 @@ async function appRound(
   body: string,
 ): Promise<{ paint: number; frames: number[] }> {
   const ctx = await phone(browser);
-  await storeSignIn(ctx, stack.appURL, await signIn(stack.appURL, CUSTOMER));
+  await storeSignIn(stack.appURL, ctx, await signIn(stack.appURL, CUSTOMER, demoPassword()));
   const page = await ctx.newPage();
   await page.route('**/api/chatMessage/queryHis', (route) =>
     route.fulfill({ status: 200, contentType: 'application/json', body }),

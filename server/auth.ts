@@ -1,4 +1,5 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { publicAddress } from './pictures';
 import type { Database, MallUserRow, UserRow } from './rows';
 
 // Passwords, the tokens of the app server and of the mall server, and the user records they answer with.
@@ -86,14 +87,14 @@ export function mallUserByToken(db: Database, token: string): MallUserRow | unde
     .get(tokenDigest(token)) as MallUserRow | undefined;
 }
 
-/** The user record as the app reads it; `password` is the IM password. */
-export function userRecord(row: UserRow) {
+/** The user record as the app reads it; `password` is the IM password, `base` the server's address for its own pictures. */
+export function userRecord(row: UserRow, base = '') {
   return {
     id: row.id,
     mobile: row.mobile,
     password: row.im_password,
     nickname: row.nickname,
-    headPath: row.head_path,
+    headPath: publicAddress(base, row.head_path),
     role: row.role,
     gender: row.gender,
   };

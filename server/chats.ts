@@ -62,7 +62,7 @@ export function chatsOf(db: Database, kind: ChatKind, conversation: string, from
     .all(kind, conversation, from, from + DAY) as Joined[];
 }
 
-/** The seed keeps the stack's own pictures without its addresses; these make them whole. */
+/** The stack keeps its own pictures without its addresses; these make such paths whole. */
 export interface Addresses {
   app(path: string): string;
   mall(path: string): string;
@@ -71,8 +71,9 @@ export interface Addresses {
 function cardWithAddress(ext: string, to: Addresses): string {
   try {
     const card = JSON.parse(ext) as { image?: unknown };
-    if (typeof card?.image !== 'string' || !card.image.startsWith('/')) return ext;
-    return JSON.stringify({ ...card, image: to.mall(card.image) });
+    if (typeof card?.image !== 'string') return ext;
+    const image = to.mall(card.image);
+    return image === card.image ? ext : JSON.stringify({ ...card, image });
   } catch {
     return ext;
   }
@@ -80,17 +81,16 @@ function cardWithAddress(ext: string, to: Addresses): string {
 
 /** A record as `chatMessage/queryHis` lists it. */
 export function historyItem(row: Joined, me: number, to: Addresses) {
-  const own = (s: string) => s.startsWith('/');
   return {
     time: chatTime(row.createtime),
-    msg: row.msg_type === 'image' && own(row.msg) ? to.app(row.msg) : row.msg,
+    msg: row.msg_type === 'image' ? to.app(row.msg) : row.msg,
     msgType: row.msg_type,
     msgId: row.msgid,
     ext: row.msg_type === 'product' ? cardWithAddress(row.ext, to) : row.ext,
     user: {
       isSelf: row.sender_id === me ? 1 : 0,
       id: row.mobile,
-      avatar: row.head_path,
+      avatar: to.app(row.head_path),
       nickname: row.nickname,
     },
   };

@@ -105,7 +105,9 @@ describe('schema versions', () => {
     expect(mallUserByToken(db, 'old-mall-token')).toMatchObject({ id: 9 });
     endMallSignIn(db, 'old-mall-token');
     expect(mallUserByToken(db, 'old-mall-token')).toBeUndefined();
-    expect(db.prepare('SELECT COUNT(*) AS n FROM im_outbox').get()).toEqual({ n: 1 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM im_outbox WHERE recipient = '13900000041'").get()).toEqual({
+      n: 1,
+    });
     // the tables it lacked are there, and the demo data follows the migrations
     expect(tables(db)).toEqual(expect.arrayContaining(['mall_users', 'service_groups', 'push_devices']));
     expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 6 });

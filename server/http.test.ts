@@ -54,7 +54,7 @@ describe('token checks', () => {
         mobile: '13800000003',
         password: row.im_password,
         nickname: row.nickname,
-        headPath: '',
+        headPath: `${stack.appURL}/api/avatars/13800000003.png`,
         role: 'admin',
         gender: row.gender,
       },

@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
+import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedChats } from './chatseed';
+import { seedCentre } from './mall/centredb';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -90,10 +92,12 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups, the mall's products and the chat, where they are missing. */
+/** The demo users, their groups, the mall's products, the chat and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
+  seedChatGroups(db);
   seedProducts(db);
   seedChats(db);
+  seedCentre(db);
 }

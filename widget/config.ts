@@ -29,6 +29,7 @@ export function createSettings(provisioned: () => ProvisionedConfig) {
       return `${this.domaim}/privacy.html`;
     },
     APP_VERSION,
+    appName: APP_NAME,
     serviceTel: SERVICE_TEL,
     /** the app server's share page (followed by "?uid=" and the mall user's id) */
     get shareURL(): string {

@@ -1,5 +1,6 @@
 import { reactive, markRaw } from 'vue';
 import { jsonCopy } from './json';
+import { Listeners } from './listeners';
 
 export interface Rect {
   x?: number;
@@ -22,6 +23,8 @@ export interface FrameState {
   hidden: boolean;
   z: number;
   bounces: boolean;
+  /** the host's pull-to-refresh header above the page */
+  refreshHeader: boolean;
   /** set for the frames of a frame group */
   group?: string;
   loaded: boolean;
@@ -68,6 +71,18 @@ export interface OpenFrameOptions {
   bgColor?: string;
   hidden?: boolean;
   bounces?: boolean;
+  /** gives the page the host's pull-to-refresh header; a pull without an action ends at once */
+  refreshHeader?: boolean;
+}
+
+/** A frame of a frame group. */
+export interface GroupFrameOptions {
+  name: string;
+  url: string;
+  pageParam?: unknown;
+  bgColor?: string;
+  bounces?: boolean;
+  refreshHeader?: boolean;
 }
 
 export interface OpenFrameGroupOptions {
@@ -77,22 +92,22 @@ export interface OpenFrameGroupOptions {
   /** how many frames after the shown one load at once */
   preload?: number;
   scrollEnabled?: boolean;
-  frames: Array<{ name: string; url: string; pageParam?: unknown; bgColor?: string; bounces?: boolean }>;
+  frames: GroupFrameOptions[];
 }
 
 // The stack of windows and what each holds. Rendering follows this state.
 export class WindowManager {
   private nextId = 1;
   readonly windows: WindowState[] = reactive([]);
-  private closeHooks: Array<(win: WindowState) => void> = [];
-  private frameCloseHooks: Array<(win: string, frame: string) => void> = [];
+  private closed = new Listeners<WindowState>('window closed');
+  private framesClosed = new Listeners<{ win: string; frame: string }>('frame closed');
 
   onWindowClosed(fn: (win: WindowState) => void): void {
-    this.closeHooks.push(fn);
+    this.closed.add(fn);
   }
 
   onFrameClosed(fn: (win: string, frame: string) => void): void {
-    this.frameCloseHooks.push(fn);
+    this.framesClosed.add(({ win, frame }) => fn(win, frame));
   }
 
   find(name: string): WindowState | undefined {
@@ -156,6 +171,7 @@ export class WindowManager {
       hidden: opts.hidden ?? false,
       z: ++win.zTop,
       bounces: opts.bounces ?? false,
+      refreshHeader: opts.refreshHeader ?? false,
       loaded: true,
     };
     win.frames.push(frame);
@@ -168,7 +184,7 @@ export class WindowManager {
     const i = win.frames.findIndex((f) => f.name === frameName);
     if (i >= 0) {
       win.frames.splice(i, 1);
-      this.frameCloseHooks.forEach((h) => h(winName, frameName));
+      this.framesClosed.emit({ win: winName, frame: frameName });
     }
   }
 
@@ -216,6 +232,7 @@ export class WindowManager {
         hidden: false,
         z: 0,
         bounces: f.bounces ?? false,
+        refreshHeader: f.refreshHeader ?? false,
         group: opts.name,
         loaded: false,
       })),
@@ -230,7 +247,7 @@ export class WindowManager {
     const i = win.groups.findIndex((g) => g.name === groupName);
     if (i < 0) return;
     const [g] = win.groups.splice(i, 1);
-    for (const f of g.frames) if (f.loaded) this.frameCloseHooks.forEach((h) => h(winName, f.name));
+    for (const f of g.frames) if (f.loaded) this.framesClosed.emit({ win: winName, frame: f.name });
   }
 
   setFrameGroupIndex(winName: string, groupName: string, index: number): void {
@@ -263,7 +280,7 @@ export class WindowManager {
     const i = this.windows.findIndex((w) => w.id === win.id);
     if (i < 0) return;
     const [removed] = this.windows.splice(i, 1);
-    this.closeHooks.forEach((h) => h(removed));
+    this.closed.emit(removed);
   }
 }
 

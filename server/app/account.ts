@@ -160,7 +160,10 @@ export default function (r: AppRoutes) {
 
   const state = stateOf(r.db);
   const userOf = (mobile: string) => byMobile.get(mobile) as UserRow | undefined;
-  const signIn = (row: UserRow) => ({ userInfo: userRecord(row), token: issueAppToken(r.db, row.id) });
+  const signIn = (row: UserRow) => ({
+    userInfo: userRecord(row, r.config.domaim),
+    token: issueAppToken(r.db, row.id),
+  });
 
   const createUser = r.db.transaction((mobile: string, password: string, nickname: string): UserRow => {
     const { hash, salt } = password ? hashPassword(password) : { hash: '', salt: '' };

@@ -4,10 +4,13 @@ import account from './account';
 import resources from './resources';
 import chat from './chat';
 import messages from './messages';
+import chatgroup from './chatgroup';
+import avatars from './avatars';
 import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import centre from './centre';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -16,8 +19,11 @@ export const appModules: readonly AppModule[] = [
   resources,
   chat,
   messages,
+  chatgroup,
+  avatars,
   imFiles,
   analytics,
   version,
   pages,
+  centre,
 ];

@@ -113,7 +113,12 @@ describe('chat records', () => {
         msgType: 'text',
         msgId: 'twice-1',
         ext: '',
-        user: { isSelf: 0, id: COACH, avatar: '', nickname: '李健康师' },
+        user: {
+          isSelf: 0,
+          id: COACH,
+          avatar: `${stack.appURL}/api/avatars/${COACH}.png`,
+          nickname: '李健康师',
+        },
       },
     ]);
     expect(body.data.list[0].msgId).toBe('twice-1');

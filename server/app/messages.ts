@@ -1,6 +1,7 @@
 import type { AppRoutes } from '../http';
 import type { UserRow } from '../rows';
 import { memberMobiles } from '../groups';
+import { publicAddress } from '../pictures';
 import { MSG_TYPES, addChat, chatsOf, historyItem, pairOf, type ChatKind, type MsgType } from '../chats';
 
 const MAX_MSG = 5000;
@@ -44,8 +45,8 @@ export default function (r: AppRoutes) {
   }
 
   const addresses = {
-    app: (path: string) => `${r.config.domaim}${path}`,
-    mall: (path: string) => `${r.config.mallURL}${path}`,
+    app: (path: string) => publicAddress(r.config.domaim, path),
+    mall: (path: string) => publicAddress(r.config.mallURL, path),
   };
 
   r.post('chatMessage/queryHis', (req) => {

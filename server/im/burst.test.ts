@@ -135,8 +135,12 @@ describe('a burst of IM clients', () => {
     expect(ids(after).filter((id) => ids(before).includes(id))).toEqual([]);
     expect(new Set(ids(after)).size).toBe(after.length);
     expect(bySender([...before, ...after])).toEqual(expectedFor(VICTIM));
-    // the service holds nothing more for anyone
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM im_outbox').get()).toEqual({ n: 0 });
+    // the service holds nothing more for any of them (the demo users' waiting messages aside)
+    expect(
+      stack.db.prepare("SELECT COUNT(*) AS n FROM im_outbox WHERE recipient LIKE '1370000%'").get(),
+    ).toEqual({
+      n: 0,
+    });
     await Promise.all([...clients.filter((_, i) => i !== VICTIM), again].map((c) => c.close()));
   }, 30000);
 });

@@ -6,6 +6,20 @@ import push from './push';
 import pay from './pay';
 import shop from './shop';
 import product from './product';
+import wallet from './wallet';
+import points from './points';
+import partner from './partner';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
-export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop, product];
+export const mallModules: readonly MallModule[] = [
+  user,
+  login,
+  device,
+  push,
+  pay,
+  shop,
+  product,
+  wallet,
+  points,
+  partner,
+];

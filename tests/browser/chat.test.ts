@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
 import { startBrowserEnv, type BrowserEnv } from './harness';
+import { demoPassword } from '../../server/db';
 import { signIn as signInAt, storeSignIn } from './session';
 
 const CUSTOMER = '13800000001';
@@ -19,12 +20,12 @@ afterAll(() => env?.close());
 
 type Phone = Page & { errors: string[] };
 
-const signIn = (mobile: string) => signInAt(env.stack.appURL, mobile);
+const signIn = (mobile: string) => signInAt(env.stack.appURL, mobile, demoPassword());
 
 /** A phone with the user signed in and the main frame up. */
 async function phoneOf(mobile: string): Promise<Phone> {
   const page = await env.phone();
-  await storeSignIn(page.context(), env.stack.appURL, await signIn(mobile));
+  await storeSignIn(env.stack.appURL, page.context(), await signIn(mobile));
   await page.goto(env.stack.appURL + '/');
   await page.locator('[data-frame="home"]').waitFor();
   return page as Phone;

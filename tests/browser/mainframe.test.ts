@@ -77,6 +77,8 @@ async function storeSignIn(context: BrowserContext, s: SignIn): Promise<void> {
     localStorage.setItem('qv:cred', `${b64(iv)}.${b64(sealed)}`);
     localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
     localStorage.setItem('qv:pref:token', token);
+    // consent was given before
+    localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');
   }, s);
   await page.close();
 }
@@ -84,7 +86,7 @@ async function storeSignIn(context: BrowserContext, s: SignIn): Promise<void> {
 /** Starts the app in this page and waits for the main frame. */
 async function startApp(page: Page): Promise<void> {
   await page.goto(env.stack.appURL + '/');
-  await frame(page, 'home').getByText('暂无服务群').waitFor();
+  await frame(page, 'home').locator('.home-row').first().waitFor();
 }
 
 /** A phone whose app has the customer signed in. */
@@ -220,6 +222,38 @@ describe('main frame, shop and push in a phone-sized Chromium', () => {
     await showsOnly(page, 'mine');
     await expect(tab(page, '我的').getAttribute('aria-selected')).resolves.toBe('true');
     for (const f of ['home', 'faxian', 'mine']) expect(await marked(page, f)).toBe(f);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('a login of the account elsewhere signs the phone out, and the open shop hears it before it goes', async () => {
+    const { page, user } = await signedInPhone();
+    await startApp(page);
+    await pushRegistered(user.id);
+    await tab(page, '好物').tap();
+    const shop = win(page, 'shop_win');
+    await shop.locator('iframe').contentFrame().getByRole('heading', { name: 'Quorventis 好物' }).waitFor();
+    // the shop page notes what the app tells it where the next shop page can read it
+    const shopPages = () => page.frames().filter((f) => f.url().startsWith(env.stack.mallURL));
+    await shopPages()[0].evaluate(() => {
+      localStorage.removeItem('qv-test-heard');
+      addEventListener('message', (e) => {
+        const name = (e.data as { qvEvent?: unknown } | null)?.qvEvent;
+        if (typeof name === 'string') localStorage.setItem('qv-test-heard', name);
+      });
+    });
+
+    const other = imPhone();
+    await other.signIn(CUSTOMER, user.password);
+    await page.locator('.qv-notification').getByText('您的账号已经在其他设备登录').waitFor();
+    await shop.waitFor({ state: 'detached' });
+    await other.signOut();
+    await expect.poll(() => shopPages().length).toBe(0);
+
+    await tab(page, '好物').tap();
+    await shop.locator('iframe').contentFrame().getByRole('heading', { name: 'Quorventis 好物' }).waitFor();
+    expect(await shopPages()[0].evaluate(() => localStorage.getItem('qv-test-heard'))).toBe(
+      'mall_logout_finished',
+    );
     expect(page.errors).toEqual([]);
   });
 

@@ -1,30 +1,30 @@
 import type { BrowserContext } from 'playwright-core';
-import { demoPassword } from '../../server/db';
-
-// Signing a demo user in as the sign-in screen does, and leaving the sign-in where the app keeps it.
 
 export interface SignIn {
   token: string;
-  userInfo: Record<string, unknown> & { id: number; password: string; nickname: string };
+  userInfo: Record<string, unknown> & { id: number; password: string };
 }
 
-export async function signIn(appURL: string, mobile: string): Promise<SignIn> {
+/** Signs a user in at the app server, as the sign-in screen does. */
+export async function signIn(appURL: string, mobile: string, pwd: string): Promise<SignIn> {
   const res = await fetch(`${appURL}/api/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile, pwd: demoPassword() }).toString(),
+    body: new URLSearchParams({ mobile, pwd }).toString(),
   });
-  return ((await res.json()) as { data: SignIn }).data;
+  const reply = (await res.json()) as { data?: SignIn; message?: string };
+  if (!reply.data?.token) throw new Error(`sign-in of ${mobile} failed: ${reply.message}`);
+  return reply.data;
 }
 
 /**
- * The record and token as preferences, the IM password sealed under a key that stays in the
- * browser, and the consent already given.
+ * Leaves the sign-in in the browser's storage the way the app keeps it: the record and token as
+ * preferences, the IM password encrypted under a key that stays in the browser, consent given.
  */
-export async function storeSignIn(context: BrowserContext, appURL: string, s: SignIn): Promise<void> {
+export async function storeSignIn(appURL: string, context: BrowserContext, s: SignIn): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${appURL}/config.json`);
-  // a plain script: a function passed from here would carry the loader's helpers with it
+  // a plain script: a function passed from here would carry the loader's helpers with it (the bench runs through tsx)
   await page.evaluate(`(async ({ token, userInfo }) => {
     const { password, ...record } = userInfo;
     const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -47,10 +47,11 @@ export async function storeSignIn(context: BrowserContext, appURL: string, s: Si
     localStorage.setItem('qv:cred', b64(iv) + '.' + b64(sealed));
     localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
     localStorage.setItem('qv:pref:token', token);
+    // a user who has signed in before has given consent
     localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');
   })(${JSON.stringify(s)})`);
   await page.close();
 }
 
-/** The host of the app in this page: tests open windows by name through it. */
-export const hostExpression = "(document.querySelector('#phone')).__vue_app__._props.host";
+/** The host of the app in a page, for the screens that tests open by name. */
+export const hostExpression = "document.getElementById('phone').__vue_app__._props.host";

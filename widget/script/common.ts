@@ -1,6 +1,7 @@
 import { isApiError, type ApiError } from '@host/native/http/index';
 import type { PermissionAnswer } from '@host/native/permissions/index';
 import type { PageContext } from '@host/runtime/page';
+import { isRecord } from '@host/runtime/json';
 // one padding helper for both names; the date texts own it
 import { PrefixInteger as PrefixIntegerX } from './datetime';
 
@@ -71,6 +72,17 @@ function asText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** Shown when a sign-in reply claims success but carries no user record or token. */
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
+
+/** A sign-in reply's `data` as a sign-in: a user record and a token that is not empty; else undefined. */
+export function loginResultOf(data: unknown): LoginResult | undefined {
+  if (!isRecord(data) || !isRecord(data.userInfo)) return undefined;
+  const token = data.token;
+  if (!(typeof token === 'string' || typeof token === 'number') || String(token) === '') return undefined;
+  return { userInfo: data.userInfo as UserInfo, token: String(token) };
 }
 
 /** Codes may arrive as numbers or as text. */
@@ -184,7 +196,7 @@ export function createCommon(page: PageContext) {
     callback: ApiCallback | undefined,
     isShowProgress: boolean,
     fail: ApiFail | undefined,
-  ): void {
+  ): Promise<void> {
     if (isShowProgress) showProgress();
     const token = tokenOf(server === 'api' ? 'token' : 'mall_token');
     const seq = Number(page.getGlobalData(LOGOUT_SEQ)) || 0;
@@ -224,20 +236,25 @@ export function createCommon(page: PageContext) {
       showTost(error.msg);
     };
 
-    page
+    return page
       .native('http')
       .request({ url: address, method: 'post', values: { ...data }, headers, timeout: REQUEST_TIMEOUT })
-      .then(onReply, onError);
+      .then(
+        (reply) => void onReply(reply),
+        (raw) => void onError(raw),
+      );
   }
 
+  // Both settle once the request has ended and its handlers have run, whatever the outcome:
+  // actions that allow one request at a time wait for that.
   function api_ajax(
     url: string,
     data: Fields | undefined,
     callback?: ApiCallback,
     isShowProgress = true,
     fail?: ApiFail,
-  ): void {
-    post('api', url, data, callback, isShowProgress, fail);
+  ): Promise<void> {
+    return post('api', url, data, callback, isShowProgress, fail);
   }
 
   function mall_ajax(
@@ -246,8 +263,8 @@ export function createCommon(page: PageContext) {
     callback?: ApiCallback,
     isShowProgress = true,
     fail?: ApiFail,
-  ): void {
-    post('mall', url, data, callback, isShowProgress, fail);
+  ): Promise<void> {
+    return post('mall', url, data, callback, isShowProgress, fail);
   }
 
   function api_upload(url: string, filePath: string, callback?: ApiCallback<UploadResult>): void {
@@ -308,6 +325,20 @@ export function createCommon(page: PageContext) {
     return saved;
   }
 
+  /**
+   * Ends a sign-in screen's successful reply: a reply that lacks the user record or the token is a
+   * failed sign-in, with a notice and nothing stored. True when the sign-in was stored.
+   */
+  function finishLogin(data: unknown): boolean {
+    const result = loginResultOf(data);
+    if (!result) {
+      showAlert(LOGIN_FAILED_TEXT);
+      return false;
+    }
+    void login_finished(result);
+    return true;
+  }
+
   /** The stored user record: the preference `userinfo` with `password` from protected storage; undefined when missing or unreadable. */
   async function readStoredUser(): Promise<UserInfo | undefined> {
     let record: unknown;
@@ -316,7 +347,7 @@ export function createCommon(page: PageContext) {
     } catch {
       return undefined;
     }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
+    if (!isRecord(record)) return undefined;
     const password = await page
       .native('credential')
       .load()
@@ -337,6 +368,9 @@ export function createCommon(page: PageContext) {
     const raw = value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
     const type = raw === undefined || raw === null || raw === '' ? undefined : Number(raw);
     mall_ajax('user/rid', { rid: '' }, () => {}, false);
+    // the request above went with the old mall token; the next user never sees this mall record
+    page.setGlobalData('mall_token', '');
+    page.setGlobalData('mall_user', '');
     page.removePrefs('token');
     page.setGlobalData('token', '');
     page.setGlobalData('userinfo', '');
@@ -366,6 +400,7 @@ export function createCommon(page: PageContext) {
     api_image,
     checkLogin,
     login_finished,
+    finishLogin,
     readStoredUser,
     openWinCheckLogin,
     logout_handler,

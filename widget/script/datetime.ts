@@ -16,8 +16,8 @@ export { PrefixInteger as PrefixIntegerX };
 const DATE_PART = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/;
 const TIME_PART = /^(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?\s*$/;
 
-// Builds a local moment from its fields; null when they name no real moment (2024-02-30, 25:00).
-function localMoment(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date | null {
+/** The local moment of the given fields; null when they name no real moment (2024-02-30, 25:00). */
+export function localMoment(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date | null {
   if (h > 23 || mi > 59 || s > 59) return null;
   const t = new Date(2000, 0, 1, h, mi, s);
   t.setFullYear(y, mo - 1, d);
@@ -110,6 +110,15 @@ export function getTimeDown(deadline?: string | null): Countdown {
   return { d, h: two(h), m: two(m), s: two(Math.floor(left / 1000)) };
 }
 
+/** Unix seconds as the local date-time "YYYY-MM-DD hh:mm:ss"; a value that is no number of seconds gives "". */
+export function unixDateTime(seconds: unknown): string {
+  const n = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+  const d = new Date(n * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${getDateString(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** How long ago the local date-time `text` was, as the home lists label it; an unreadable text gives "". */
 export function formatDate(text: string): string {
   const t = readDateTime(text);
@@ -193,6 +202,7 @@ export function createDatetime(page: PageContext) {
     getSelectDate,
     getTimeDown,
     formatDate,
+    unixDateTime,
   };
 }
 

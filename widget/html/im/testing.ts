@@ -63,7 +63,7 @@ export async function bootChat(
   const album = new ScriptedAlbum();
   const camera = new ScriptedCamera();
   const clipboard = new ScriptedClipboard();
-  const images = new ScriptedImageCache();
+  const images = new ScriptedImageCache().serveAll();
   const tools = new ScriptedImageTools();
   const { password: _pw, ...stored } = user;
   const app = await bootTestApp({
