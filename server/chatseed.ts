@@ -14,6 +14,7 @@ const COACH = '13800000004';
 
 type Line =
   /** days before the seeding day, local time of that day, sender, then the content */
+  /** `time` "now-N": N minutes before the seeding */
   | [day: number, time: string, from: string, text: string]
   | [day: number, time: string, from: string, kind: 'image', picture: string]
   | [day: number, time: string, from: string, kind: 'product', productId: number, cardType: 0 | 1];
@@ -38,21 +39,33 @@ const groupLines: Record<string, (customer: string) => Line[]> = {
     [2, '21:05:00', c, 'image', 'walk.png'],
     [2, '21:14:59', EXPERT, '一万步！今天的运动打卡完成得很漂亮。'],
     [2, '21:25:00', COACH, '晚上十点前睡觉，睡眠也会影响代谢哦'],
-    [1, '08:30:00', COACH, '今天记得称体重哦'],
+    [1, '08:30:00', COACH, '明天是第一次阶段称重，早上空腹、穿同样的衣服称哦'],
     [1, '08:39:00', c, '收到！'],
+    // what the coach wrote just before the data folder was made, which waits for the customer's first sign-in
+    [0, 'now-3', COACH, '今天记得称体重哦'],
   ],
   '100000000000002': (c) => [
-    [2, '07:45:00', COACH, '早餐拍照发群里'],
+    [2, '07:45:00', COACH, '体态调理营开始啦，每天的早餐都拍给我看看'],
     [2, '07:58:00', c, 'image', 'breakfast.png'],
     [2, '08:05:00', EXPERT, '体态调理第一周，重点是每天靠墙站立10分钟。\n肩胛骨、臀部、脚跟都贴墙。'],
     [1, '19:20:00', c, '靠墙站了10分钟，肩膀有点酸'],
     [1, '19:28:00', COACH, '刚开始会酸，说明平时含胸比较多，坚持一周会好很多。'],
+    [0, 'now-2', COACH, '早餐拍照发群里'],
   ],
   '100000000000003': () => [[1, '10:00:00', COACH, '欢迎加入28天塑形计划！营期开始前请先完善身体数据。']],
   '100000000000004': (c) => [
     [40, '20:00:00', COACH, '恭喜顺利结营！'],
     [40, '20:05:00', c, '谢谢老师们，这一个月收获很多！'],
     [40, '20:11:00', EXPERT, '继续保持好习惯，有问题随时来找我们。'],
+  ],
+  '100000000000005': (c) => [
+    [1, '11:00:00', COACH, '欢迎加入28天轻断食！开营前我会先和你确认作息时间。'],
+    [1, '11:12:00', c, '好的，我一般七点起床，十一点睡。'],
+  ],
+  '100000000000006': (c) => [
+    [31, '19:30:00', COACH, '最后一次称重：比开营时轻了4.6斤！'],
+    [31, '19:36:00', c, 'image', 'weigh.png'],
+    [30, '20:00:00', EXPERT, '结营快乐，继续保持！'],
   ],
 };
 
@@ -66,6 +79,7 @@ const pairLines: Line[] = [
 ];
 
 const consultationLines: Line[] = [
+  [3, '19:50:00', EXPERT, '您好，我是您的专属达人，有问题随时问我～'],
   [3, '20:00:00', CUSTOMER_1, 'product', 2, 0],
   [3, '20:00:30', CUSTOMER_1, '你好，这款膳食纤维粉适合我吗？'],
   [3, '20:06:00', EXPERT, '你好！适合的，搭配减脂营的饮食一起用，每天一袋，温水冲服。'],
@@ -102,7 +116,8 @@ export function seedChats(db: Database, now = Date.now()): void {
       const sender = idOf(from);
       if (!sender) return;
       const [h, m, s] = time.split(':').map(Number);
-      const createtime = dayStart(day) + ((h * 60 + m) * 60 + s) * 1000;
+      const ago = /^now-(\d+)$/.exec(time);
+      const createtime = ago ? now - Number(ago[1]) * 60000 : dayStart(day) + ((h * 60 + m) * 60 + s) * 1000;
       let msg = '';
       let ext = '';
       let msgType: MsgType = 'text';
@@ -137,7 +152,15 @@ export function seedChats(db: Database, now = Date.now()): void {
   };
 
   db.transaction(() => {
-    for (const g of demoGroups) add('group', g.id, g.id, groupLines[g.id]?.(g.customer) ?? []);
+    const customers = new Map<string, string>([
+      ...demoGroups.map((g) => [g.id, g.customer] as [string, string]),
+      ['100000000000005', CUSTOMER_1],
+      ['100000000000006', '13800000002'],
+    ]);
+    for (const [id, customer] of customers) {
+      if (db.prepare('SELECT 1 FROM service_groups WHERE group_id = ?').get(id))
+        add('group', id, id, groupLines[id]?.(customer) ?? []);
+    }
     const [c, e, h] = [CUSTOMER_1, EXPERT, COACH].map(idOf);
     if (e && h) add('chat', pairOf(e, h), 'pair', pairLines);
     if (c && e) add('chat', pairOf(c, e), 'consult', consultationLines);

@@ -155,7 +155,7 @@ describe('chat records', () => {
     expect(asExpert[0]).toMatchObject({ msgId: 'card-1', user: { isSelf: 1 } });
     expect(asCustomer.map((i: any) => i.msgId)).toEqual(asExpert.map((i: any) => i.msgId));
     // the seeded consultation card names the mall's picture in full
-    const seeded = asCustomer.find((i: any) => i.msgId === 'seed-consult-1');
+    const seeded = asCustomer.find((i: any) => i.msgId === 'seed-consult-2');
     expect(JSON.parse(seeded.ext)).toMatchObject({
       id: 2,
       type: 0,

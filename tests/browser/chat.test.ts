@@ -8,7 +8,6 @@ import { signIn as signInAt, storeSignIn } from './session';
 const CUSTOMER = '13800000001';
 const EXPERT = '13800000003';
 const COACH = '13800000004';
-const GROUP = '100000000000001';
 const GROUP_NAME = '林小雨的21天减脂营';
 const PICTURE = fileURLToPath(new URL('../../server/app/chat-seed/salad.png', import.meta.url));
 
@@ -31,49 +30,17 @@ async function phoneOf(mobile: string): Promise<Phone> {
   return page as Phone;
 }
 
-/**
- * Opens a window by name, as a control of the app would; with `frame`, the frame below the
- * window's header, as the group window lays out its tabs.
- */
-async function openByName(
-  page: Page,
-  opts: { win: string; url: string; param: unknown; frame?: { name: string; url: string; param: unknown } },
-): Promise<void> {
-  await page.evaluate((o) => {
-    const host = (document.querySelector('#phone') as any).__vue_app__._props.host;
-    host.wm.openWin({ name: o.win, url: o.url, pageParam: o.param });
-    if (o.frame)
-      host.wm.openFrame(o.win, {
-        name: o.frame.name,
-        url: o.frame.url,
-        pageParam: o.frame.param,
-        rect: { x: 0, y: 44, w: 'auto', h: 'auto' },
-        bgColor: '#f5f6f7',
-      });
-  }, opts);
-}
+const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
+const home = (page: Page) => page.locator('[data-frame="home"]');
 
-/** The group window with its group chat, the first tab. */
-async function openGroupChat(page: Page, param: Record<string, unknown>): Promise<Locator> {
-  await openByName(page, {
-    win: 'group_win',
-    url: 'html/home_new/group_win',
-    param,
-    frame: { name: 'group_chat_frm', url: 'html/home_new/group_chat_frm', param },
-  });
-  return page.locator('[data-win="group_win"] [data-frame="group_chat_frm"]');
+/** Opens the group window from the home list's row and shows one of its tabs. */
+async function openGroup(page: Page, tab = '群聊'): Promise<Locator> {
+  await home(page).locator('.home-row', { hasText: GROUP_NAME }).tap();
+  const group = win(page, 'group_win');
+  await group.getByRole('heading', { name: GROUP_NAME }).waitFor();
+  if (tab !== '群聊') await group.locator('.van-tab', { hasText: tab }).tap();
+  return group;
 }
-
-const groupRecord = async (mobile: string): Promise<Record<string, unknown>> => {
-  const s = await signIn(mobile);
-  const res = await fetch(`${env.stack.appURL}/api/chatGroup/queryGroupInfo`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Access-Token': s.token },
-    body: new URLSearchParams({ eventType: '2' }).toString(),
-  });
-  const list = ((await res.json()) as { data: { list: Array<Record<string, unknown>> } }).data.list;
-  return { ...list.find((g) => g.groupId === GROUP)!, tab: 1, isAlert: 0 };
-};
 
 /** A screenshot once slides and fades have ended and the pictures have loaded. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -107,14 +74,15 @@ describe('chats in a phone-sized Chromium', () => {
   it('a customer and the coach exchange a text and a picture in their group, and read an earlier day', async () => {
     const customer = await phoneOf(CUSTOMER);
     const coach = await phoneOf(COACH);
-    const mine = await openGroupChat(customer, await groupRecord(CUSTOMER));
-    const theirs = await openGroupChat(coach, await groupRecord(COACH));
+    const mine = (await openGroup(customer)).locator('[data-frame="group_chat_frm"]');
+    const theirs = (await openGroup(coach)).locator('[data-frame="group_chat_frm"]');
     // the seeded recent history, oldest first, with the labels of expert and coach
     for (const f of [mine, theirs]) await f.getByText('今天记得称体重哦').waitFor();
     await expect.poll(() => items(mine).count()).toBeGreaterThan(10);
-    await expect(customer.locator('[data-win="group_win"] h1').textContent()).resolves.toBe(GROUP_NAME);
-    expect(await items(mine).last().locator('.chat-nickname').textContent()).toBe('林小雨');
-    expect(await items(mine).last().getAttribute('data-self')).toBe('1');
+    const own = items(mine).filter({ hasText: '收到！' });
+    expect(await own.getAttribute('data-self')).toBe('1');
+    expect(await own.locator('.chat-nickname').textContent()).toBe('林小雨');
+    expect(await items(mine).last().getAttribute('data-self')).toBe('0');
     await expect(mine.locator('.chat-label', { hasText: '健康师' }).first().isVisible()).resolves.toBe(true);
     // 800 ms after the reply the list shows its end
     await atEnd(mine);
@@ -147,16 +115,12 @@ describe('chats in a phone-sized Chromium', () => {
     await shot(coach, 'chat-4-coach');
 
     // the history window steps back to a seeded day
-    await openByName(customer, {
-      win: 'group_message_win',
-      url: 'html/home_new/group_message_win',
-      param: await groupRecord(CUSTOMER),
-    });
+    await win(customer, 'group_win').getByRole('button', { name: '聊天历史' }).tap();
     const day = customer.locator('[data-win="group_message_win"] [data-frame="group_message_frm"]');
     await day.getByText('李老师，今天的午餐这样可以吗？').waitFor();
     const back = customer.locator('[data-win="group_message_win"] .days button', { hasText: '前一天' });
     await back.tap();
-    await day.getByText('今天记得称体重哦').waitFor();
+    await day.getByText('明天是第一次阶段称重').waitFor();
     await back.tap();
     await day.getByText('今天52.4kg，比昨天轻了0.3斤！').waitFor();
     await expect.poll(() => day.locator('.chat-time').count()).toBe(4);
@@ -168,29 +132,32 @@ describe('chats in a phone-sized Chromium', () => {
   it('a consultation opens with its card; the expert sends a card by "商品", the customer opens its page and returns', async () => {
     const customer = await phoneOf(CUSTOMER);
     const expert = await phoneOf(EXPERT);
-    // the consultation as the home list opens it for the product page's "我要咨询"
-    await openByName(customer, {
-      win: 'chat_win',
-      url: 'html/im/chat_win',
-      param: { userid: EXPERT, avatar: '', tag: '达人', nickname: '周达人', product_id: 2 },
-    });
+    // "我要咨询" on the mall's product page: the home list opens the consultation with the product
+    await customer.locator('.qv-tabbar').getByRole('tab', { name: '好物' }).tap();
+    const mall = win(customer, 'shop_win').locator('iframe').contentFrame();
+    await mall.locator('.qv-card', { hasText: '膳食纤维粉（30袋）' }).tap();
+    await mall.getByRole('button', { name: '我要咨询' }).tap();
+    await win(customer, 'chat_win').waitFor();
     const mine = customer.locator('[data-win="chat_win"] [data-frame="chat_frm"]');
     await mine.getByText('好的，我先买一盒试试～').waitFor();
     await expect(customer.locator('[data-win="chat_win"] h1').textContent()).resolves.toBe('周达人');
     await expect.poll(() => mine.locator('.chat-card').count()).toBe(3);
-    const consultCard = items(mine).last();
+    const consultCard = items(mine)
+      .filter({ has: customer.locator('.chat-card') })
+      .last();
     expect(await consultCard.getAttribute('data-self')).toBe('1');
     expect(await consultCard.locator('.chat-card-title').textContent()).toBe('膳食纤维粉（30袋）');
     expect(await consultCard.locator('.chat-card-now').textContent()).toBe('￥128.00');
     await atEnd(mine);
     await shot(customer, 'chat-6-consultation');
 
-    await openByName(expert, {
-      win: 'chat_win',
-      url: 'html/im/chat_win',
-      param: { userid: CUSTOMER, avatar: '', tag: '', nickname: '林小雨' },
-    });
+    // the expert opens the consultation from the home list
+    await typeAndSend(mine, '请问一天吃几次？');
+    await home(expert).locator('.van-tab', { hasText: '咨询' }).tap();
+    await home(expert).locator('.home-row', { hasText: '林小雨' }).tap();
+    await win(expert, 'chat_win').getByRole('heading', { name: '林小雨' }).waitFor();
     const theirs = expert.locator('[data-win="chat_win"] [data-frame="chat_frm"]');
+    await theirs.getByText('请问一天吃几次？').waitFor();
     await expect.poll(() => theirs.locator('.chat-card').count()).toBe(3);
     await bar(theirs).getByRole('button', { name: '更多' }).tap();
     await expect
@@ -229,25 +196,10 @@ describe('chats in a phone-sized Chromium', () => {
   it('the expert and the coach use their pair chat', async () => {
     const coach = await phoneOf(COACH);
     const expert = await phoneOf(EXPERT);
-    const record = await groupRecord(COACH);
-    const members = record.members as Array<{
-      userid: string;
-      avatar: string;
-      nickname: string;
-      role: number;
-    }>;
-    const open = async (page: Page, partnerRole: number, tag: string) => {
-      const partner = { ...members.find((m) => m.role === partnerRole)!, tag };
-      await openByName(page, {
-        win: 'group_win',
-        url: 'html/home_new/group_win',
-        param: record,
-        frame: { name: 'chat_frm', url: 'html/home_new/chat_frm', param: partner },
-      });
-      return page.locator('[data-win="group_win"] [data-frame="chat_frm"]');
-    };
-    const coachSide = await open(coach, 2, '达人');
-    const expertSide = await open(expert, 3, '健康师');
+    const open = async (page: Page, tab: string) =>
+      (await openGroup(page, tab)).locator('[data-frame="chat_frm"]');
+    const coachSide = await open(coach, '达人');
+    const expertSide = await open(expert, '健康师');
     await coachSide.getByText('收到，我先了解下他的饮食情况再推荐。').waitFor();
     await expect(coachSide.locator('.chat-label').first().textContent()).resolves.toBe('达人');
     await expect(expertSide.locator('.chat-label').first().textContent()).resolves.toBe('健康师');
