@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { fileURLToPath } from 'node:url';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startBrowserEnv, type BrowserEnv } from './harness';
 import { demoPassword } from '../../server/db';
 import { signIn as signInAt, storeSignIn } from './session';
@@ -106,6 +109,21 @@ describe('chats in a phone-sized Chromium', () => {
       .poll(() => savedMessages(CUSTOMER).map((m) => m.msg_type), { timeout: 10000 })
       .toEqual(['text', 'image']);
     expect(savedMessages(CUSTOMER)[1].msg).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/resources\/image\//);
+
+    // the coach takes a photo: a wide picture arrives as a JPEG 800 px wide
+    const wide = join(mkdtempSync(join(tmpdir(), 'qv-photo-')), 'photo.png');
+    const studio = await env.browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await studio.setContent('<body style="margin:0;background:linear-gradient(#8fd3b0,#2f9e6f)"></body>');
+    await studio.screenshot({ path: wide });
+    await studio.close();
+    const pictures = await mine.locator('.chat-picture img').count();
+    await bar(theirs).getByRole('button', { name: '更多' }).tap();
+    const camera = coach.waitForEvent('filechooser');
+    await bar(theirs).getByRole('menuitem', { name: '拍照' }).tap();
+    await (await camera).setFiles(wide);
+    await expect.poll(() => mine.locator('.chat-picture img').count()).toBe(pictures + 1);
+    const photo = mine.locator('.chat-picture img').last();
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(800);
 
     await typeAndSend(theirs, '可以的，蛋白质再多一点就更好了');
     await mine.getByText('蛋白质再多一点就更好了').waitFor();
