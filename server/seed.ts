@@ -4,7 +4,9 @@ import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
 import { seedChats } from './chatseed';
+import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
+import { seedProjects } from './projects/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -61,6 +63,16 @@ export const demoUsers: readonly DemoUser[] = [
     level: '高级健康师',
     grade: '健康师',
   },
+  {
+    mobile: '13800000007',
+    nickname: '孙健康师',
+    role: 'health',
+    gender: 2,
+    realname: '孙婷',
+    birthday: '1989-05-21',
+    level: '健康师',
+    grade: '健康师',
+  },
 ];
 
 /** The sign-in password of the seeded demo users (setting QV_DEMO_PASSWORD). */
@@ -97,7 +109,9 @@ export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedChatGroups(db);
+  seedCards(db);
   seedProducts(db);
   seedChats(db);
   seedCentre(db);
+  seedProjects(db);
 }

@@ -7,6 +7,7 @@ import type { Natives } from '../native/index';
 import { serviceDefinitions } from '../native/services';
 import type { WebDialogs } from '../native/dialogs/web';
 import { attachWebBridge } from './webbridge';
+import { wireDebugAddress } from './debugaddress';
 
 export interface BootOptions {
   el: Element;
@@ -92,4 +93,5 @@ export function wireBrowserEvents(host: Host): void {
   addEventListener('hashchange', () => {
     if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
   });
+  wireDebugAddress(host);
 }

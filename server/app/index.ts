@@ -4,6 +4,7 @@ import account from './account';
 import resources from './resources';
 import chat from './chat';
 import messages from './messages';
+import { taskRoutes } from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
 import imFiles from '../im/files';
@@ -11,6 +12,7 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import projects, { projectCards } from './projects';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -19,6 +21,8 @@ export const appModules: readonly AppModule[] = [
   resources,
   chat,
   messages,
+  // the card paths that the project workflow shares hand its requests to it
+  taskRoutes(projectCards),
   chatgroup,
   avatars,
   imFiles,
@@ -26,4 +30,5 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  projects,
 ];

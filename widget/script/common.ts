@@ -267,7 +267,13 @@ export function createCommon(page: PageContext) {
     return post('mall', url, data, callback, isShowProgress, fail);
   }
 
-  function api_upload(url: string, filePath: string, callback?: ApiCallback<UploadResult>): void {
+  /** `fail`, when given, runs after the failure's alert. */
+  function api_upload(
+    url: string,
+    filePath: string,
+    callback?: ApiCallback<UploadResult>,
+    fail?: ApiFail,
+  ): void {
     dialogs().showProgress({ title: '上传中...', text: '', modal: false });
     const token = tokenOf('token');
     page
@@ -283,18 +289,22 @@ export function createCommon(page: PageContext) {
           hideProgress();
           log(reply);
           if (!alive()) return;
-          if (codeOf(reply) === 1) callback?.(reply);
-          else showAlert(reply?.msg);
+          if (codeOf(reply) === 1) return callback?.(reply);
+          showAlert(reply?.msg);
+          fail?.(reply);
         },
         (raw: unknown) => {
           hideProgress();
-          if (alive()) showAlert('服务器内部错误：' + toApiError(raw).msg);
+          if (!alive()) return;
+          const error = toApiError(raw);
+          showAlert('服务器内部错误：' + error.msg);
+          fail?.(error);
         },
       );
   }
 
-  function api_image(filePath: string, callback?: ApiCallback<UploadResult>): void {
-    api_upload('resources/uploadImage', filePath, callback);
+  function api_image(filePath: string, callback?: ApiCallback<UploadResult>, fail?: ApiFail): void {
+    api_upload('resources/uploadImage', filePath, callback, fail);
   }
 
   // -- sign-in state
