@@ -141,6 +141,13 @@ export interface ProductDetailParam {
   url?: unknown;
 }
 
+/** The page record of the earlier IM group chat window. */
+export interface ImGroupWinParam {
+  /** the IM group's id */
+  id?: unknown;
+  title?: unknown;
+}
+
 /** Page record of the card planner and of the add form: the project's id. */
 export interface ProjectParam {
   pid?: unknown;
@@ -182,6 +189,11 @@ export interface RoleDispatchParam {
   title?: unknown;
 }
 
+/** What the earlier main frame hands project creation and search. */
+export interface ProjectEntryParam {
+  name?: unknown;
+}
+
 /** Page record of the user pick: the role's position in the dispatch list. */
 export interface RoleBindParam {
   index?: unknown;
@@ -205,6 +217,7 @@ export interface TaskSubmitParam {
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
+  'html/user/login2_frm': GateParam;
   'html/user/bind_win': BindParam;
   'html/user/bind_frm': BindParam;
   'html/user/resetpwd_win': ResetParam;
@@ -231,6 +244,9 @@ export interface PageRecords {
   'html/im/product_detail_win': ProductDetailParam;
   'html/home_new/chat_win': PairChatParam;
   'html/home_new/group_message_frm': GroupWinParam;
+  'html/im/group_win': ImGroupWinParam;
+  'html/home/create_win': ProjectEntryParam;
+  'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;
   'html/home/create_card_frm': ProjectParam;
   'html/home/create_addcard_win': ProjectParam;

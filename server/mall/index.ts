@@ -9,6 +9,7 @@ import product from './product';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
+import daren from './daren';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
 export const mallModules: readonly MallModule[] = [
@@ -22,4 +23,5 @@ export const mallModules: readonly MallModule[] = [
   wallet,
   points,
   partner,
+  daren,
 ];
