@@ -27,8 +27,14 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        // each file starts its own stack and seeds it, hashing the demo passwords: slow when all run at once
-        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 },
+        // every stack test seeds a fresh data folder: give a loaded machine room
+        test: {
+          name: 'stack',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
       },
       {
         resolve: { alias },
