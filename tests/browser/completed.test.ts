@@ -157,6 +157,14 @@ describe('completed cards, rating, achievements and the order review in a phone-
       .toBe('image/pj_01.svg');
     expect(await rows(page).nth(0).getByRole('button').allTextContents()).toEqual(['查看详情']);
     await shot(page, 'done-6-rated');
+    await rows(page).nth(1).getByRole('button', { name: '查看详情' }).tap();
+    const custom = frame(page, 'task_detail_zdy_frm');
+    await expect
+      .poll(() => custom.locator('textarea').first().inputValue())
+      .toBe('拍下今天的早餐，写写吃了什么');
+    await win(page, 'task_detail_zdy_win').getByRole('heading', { name: '早餐打卡' }).waitFor();
+    await shot(page, 'done-6b-custom-detail');
+    await back(page, 'task_detail_zdy_win');
 
     // the order review
     expect(await headerIcons(page)).toEqual(['订单审核']);
