@@ -61,7 +61,10 @@ function withRoutes(item: unknown): DeliveredItem {
 }
 
 /** The cards of a reply in the server's order, each in the list of its status; other statuses are dropped. */
-export function groupCards(list: unknown, timeDown: (d: string) => { h: unknown; m: unknown; s: unknown }): DayGroups {
+export function groupCards(
+  list: unknown,
+  timeDown: (d: string) => { h: unknown; m: unknown; s: unknown },
+): DayGroups {
   const groups: DayGroups = { ongoing: [], problem: [], paused: [], done: [] };
   const rows = Array.isArray(list) ? list : [];
   for (const raw of rows) {
@@ -76,9 +79,9 @@ export function groupCards(list: unknown, timeDown: (d: string) => { h: unknown;
       m: t.m as string | number,
       s: t.s as string | number,
     } as DayCard;
-    const target = ({ 1: groups.ongoing, 2: groups.problem, 3: groups.paused, 50: groups.done } as Record<number, DayCard[]>)[
-      Number(c.status)
-    ];
+    const target = (
+      { 1: groups.ongoing, 2: groups.problem, 3: groups.paused, 50: groups.done } as Record<number, DayCard[]>
+    )[Number(c.status)];
     target?.push(card);
   }
   return groups;
