@@ -364,6 +364,47 @@ CREATE TABLE card_roles (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
+// The project homes: a card may be paused; the members' deliveries of a card on a day with their
+// ratings, the rewards given for them, and the rating notices waiting for the deliverer.
+const projectDays = `
+ALTER TABLE project_cards ADD COLUMN paused INTEGER NOT NULL DEFAULT 0 CHECK (paused IN (0, 1));
+CREATE TABLE project_deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  -- the day delivered for, "YYYY-MM-DD"
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- JSON list of {type, title, value}; a picture's value {route, zoomRoute}
+  items TEXT NOT NULL DEFAULT '[]',
+  problem INTEGER NOT NULL DEFAULT 0 CHECK (problem IN (0, 1)),
+  -- 0 not rated, 2 needs improvement, 3 not bad, 4 beyond expectation
+  evaluate INTEGER NOT NULL DEFAULT 0 CHECK (evaluate IN (0, 2, 3, 4)),
+  completed_at TEXT NOT NULL,
+  UNIQUE (task_id, day)
+);
+CREATE TABLE project_rewards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('score', 'qvt')),
+  giver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  UNIQUE (kind, giver_id, task_id, day)
+);
+CREATE TABLE rating_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL,
+  task_name TEXT NOT NULL,
+  complete_date TEXT NOT NULL,
+  evaluater TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  handed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX rating_notices_user ON rating_notices (user_id, handed);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
@@ -372,6 +413,7 @@ export const migrations: readonly Migration[] = [
   // task cards, their items, deliveries and rewards
   { version: 5, up: (db) => db.exec(taskCards) },
   { version: 6, up: (db) => db.exec(projects) },
+  { version: 7, up: (db) => db.exec(projectDays) },
 ];
 
 /** The schema version this build writes. */

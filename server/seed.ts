@@ -6,6 +6,7 @@ import { seedProducts } from './mall/shopdb';
 import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
+import { seedProjectDays } from './projects/dayseed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -112,4 +113,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedProducts(db);
   seedCentre(db);
   seedProjects(db);
+  seedProjectDays(db);
 }

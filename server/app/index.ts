@@ -12,6 +12,7 @@ import version from './version';
 import pages from './pages';
 import centre from './centre';
 import projects, { projectCards } from './projects';
+import homes from './homes';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -29,4 +30,5 @@ export const appModules: readonly AppModule[] = [
   pages,
   centre,
   projects,
+  homes,
 ];

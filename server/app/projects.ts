@@ -4,6 +4,7 @@ import type { Database, UserRow } from '../rows';
 import type { WorkflowCards } from './tasks';
 import { publicAddress } from '../pictures';
 import { isWorkflowProject } from '../tasks/store';
+import { rewardCard } from './homes';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
@@ -140,9 +141,9 @@ export function projectCards(db: Database): WorkflowCards {
       return store.hasCard(taskId);
     },
 
-    // delivery and rewards of the workflow's cards are not open yet
+    // delivery of the workflow's cards is not open yet
     deliver: () => messageReply.refuse('该任务卡暂不能交付'),
-    reward: () => messageReply.refuse('该任务卡暂不能奖励'),
+    reward: (me: UserRow, f: Fields): Envelope => rewardCard(db, me, f, 'qvt'),
 
     add: (me: UserRow, f: Fields): Envelope =>
       answer(() => {

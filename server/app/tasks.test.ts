@@ -278,7 +278,7 @@ describe('refusals', () => {
       body: { eventType: 2, weight: 120 },
       message: '该任务卡暂不能交付',
     },
-    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡暂不能奖励' },
+    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡还没有交付人' },
     { who: COACH, path: 'task/end', workflow: true, message: '任务卡不存在' },
     { who: COACH, path: 'task/get', workflow: true, message: '任务卡不存在' },
   ] as Array<{

@@ -1,0 +1,284 @@
+import type { AppRoutes, Envelope } from '../http';
+import { messageReply } from '../http';
+import type { Database, UserRow } from '../rows';
+import { publicAddress } from '../pictures';
+import { isWorkflowProject } from '../tasks/store';
+import { dateText, isDaily, projectStatus, readDate, type CardRow, type ProjectRow } from '../projects/store';
+import { dayStore, RATING_SCORE, REWARD, type DayStore, type DeliveryRow } from '../projects/days';
+
+// The project homes on the app server: the caller's projects with the home's filters, a project's
+// cards of a day with the action each caller is offered, rewards, ratings and the rating notices.
+
+type Fields = Record<string, string>;
+
+class Refusal extends Error {}
+const refuse = (text: string): never => {
+  throw new Refusal(text);
+};
+function answer(fn: () => Envelope): Envelope {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof Refusal) return messageReply.refuse(e.message);
+    throw e;
+  }
+}
+
+const idOf = (text: string | undefined, what: string): number =>
+  /^\d{1,15}$/.test(text ?? '') ? Number(text) : refuse(what);
+
+const PAGE_SIZE = 10;
+const two = (n: number) => String(n).padStart(2, '0');
+const dateTimeText = (d: Date) =>
+  `${dateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+
+/** 1 in progress, 2 problem, 3 paused, 50 completed. */
+function statusOf(card: CardRow, d: DeliveryRow | undefined): number {
+  if (d && !d.problem) return 50;
+  if (d?.problem) return 2;
+  return (card as CardRow & { paused?: number }).paused ? 3 : 1;
+}
+
+/** What the caller may do on a card: 3 deliver, 2 reward, 1 rate, 0 nothing. */
+function operTypeOf(
+  me: UserRow,
+  p: ProjectRow,
+  status: number,
+  delivererId: number | undefined,
+  d?: DeliveryRow,
+) {
+  if (delivererId === me.id && (status === 1 || status === 2)) return 3;
+  if (status === 50 && p.creator_id === me.id && d && d.evaluate === 0) return 1;
+  if (status === 1 && delivererId !== undefined && delivererId !== me.id) return 2;
+  return 0;
+}
+
+function itemsOf(base: string, d: DeliveryRow | undefined): unknown[] {
+  if (!d) return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(d.items);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(list)) return [];
+  const full = (s: unknown) =>
+    typeof s === 'string'
+      ? s
+          .split(',')
+          .filter(Boolean)
+          .map((x) => publicAddress(base, x))
+          .join(',')
+      : '';
+  return list.map((it: Record<string, unknown>) =>
+    Number(it.type) === 3 && it.value && typeof it.value === 'object'
+      ? {
+          ...it,
+          value: {
+            route: full((it.value as Record<string, unknown>).route),
+            zoomRoute: full((it.value as Record<string, unknown>).zoomRoute),
+          },
+        }
+      : it,
+  );
+}
+
+/** The caller's project, taken part in or watched, or a refusal. */
+function memberProject(store: DayStore, me: UserRow, proId: number): ProjectRow {
+  const p = isWorkflowProject(proId) ? store.project(proId) : undefined;
+  if (!p) return refuse('项目不存在');
+  if (!store.isMember(p.id, me.id)) return refuse('您不是该项目的成员');
+  return p;
+}
+
+/** A reward of a card's deliverer by another member, once per kind, giver, card and day. */
+export function rewardCard(
+  db: Database,
+  me: UserRow,
+  f: Fields,
+  kind: 'score' | 'qvt',
+  now = new Date(),
+): Envelope {
+  return answer(() => {
+    const store = dayStore(db);
+    const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+    memberProject(store, me, card.pro_id);
+    const deliverer = store.deliverer(card.id);
+    if (!deliverer) refuse('该任务卡还没有交付人');
+    if (deliverer!.id === me.id) refuse('不能奖励自己');
+    if (f.userId !== String(deliverer!.id)) refuse('奖励对象不是该任务卡的交付人');
+    const day = dateText(now);
+    const score = REWARD[kind];
+    const done = db
+      .prepare(
+        `INSERT INTO project_rewards (kind, giver_id, user_id, task_id, day, score) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      )
+      .run(kind, me.id, deliverer!.id, card.id, day, score);
+    if (done.changes === 0) refuse('今天已经奖励过该任务卡');
+    return messageReply.ok({ scoreNum: score });
+  });
+}
+
+const FILTERS: Record<string, (p: ProjectRow, me: UserRow, today: string, cards: () => number[]) => boolean> =
+  {
+    '': () => true,
+    '10': (p, me) => p.creator_id === me.id,
+    '11': (p, me) => p.creator_id === me.id,
+    '12': (p, me) => p.creator_id !== me.id,
+    '13': (p, _me, today) => projectStatus(p, today) === 1,
+    '14': (p, _me, today) => projectStatus(p, today) === 2,
+    '15': (p, _me, today) => projectStatus(p, today) === 3,
+    '16': (_p, _me, _t, cards) => cards().includes(1),
+    '17': (_p, _me, _t, cards) => cards().includes(2),
+    '18': (_p, _me, _t, cards) => cards().includes(3),
+    '19': (_p, _me, _t, cards) => cards().includes(-50),
+    '20': (_p, _me, _t, cards) => cards().includes(50),
+  };
+
+export default function (r: AppRoutes) {
+  const store = dayStore(r.db);
+  const route = (path: string, fn: (me: UserRow, f: Fields) => Envelope) =>
+    r.post(path, (req) => {
+      const me = r.user(req);
+      return answer(() => fn(me, r.form(req)));
+    });
+  const picture = r.db.prepare('SELECT name FROM resources WHERE id = ?');
+  const imageOf = (id: number | null) => {
+    const row = id === null ? undefined : (picture.get(id) as { name: string } | undefined);
+    return row ? `${r.config.domaim}/api/resources/image/${row.name}` : '';
+  };
+  const nicknameOf = r.db.prepare('SELECT nickname FROM users WHERE id = ?');
+
+  /** A card of a day with its delivery and status. */
+  const dayCards = (p: ProjectRow, day: string) =>
+    store.cardsOfDay(p.id, day).map((card) => {
+      const d = store.delivery(card.id, day);
+      return { card, d, status: statusOf(card, d) };
+    });
+
+  route('project/query', (me, f) => {
+    const page = /^[1-9]\d{0,5}$/.test(f.pageNum ?? '') ? Number(f.pageNum) : refuse('页码错误');
+    const eventType = f.eventType ?? '';
+    const filter = FILTERS[eventType] ?? refuse('筛选条件错误');
+    const title = (f.title ?? '').trim();
+    const today = dateText(new Date());
+    const list = store.projectsOf(me).filter((p) => {
+      if (title && !p.title.includes(title)) return false;
+      // card filters look at today's cards: a status, or a rated (-50) or unrated (50) delivery
+      const cards = () =>
+        dayCards(p, today).map(({ status, d }) => (status === 50 && d && d.evaluate ? -50 : status));
+      return filter(p, me, today, cards);
+    });
+    const rows = list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((p) => {
+      const cards = dayCards(p, today);
+      const count = (s: number) => cards.filter((c) => c.status === s).length;
+      const [y, m, d] = p.start_date.split('-').map(Number);
+      const days =
+        Math.floor((new Date().setHours(0, 0, 0, 0) - new Date(y, m - 1, d).getTime()) / 86_400_000) + 1;
+      const onlooker = (
+        r.db
+          .prepare("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'")
+          .get(p.id) as {
+          n: number;
+        }
+      ).n;
+      return {
+        id: p.id,
+        title: p.title,
+        imagePath: imageOf(p.cover_id),
+        zoomImagePath: imageOf(p.zoom_cover_id),
+        creator: (nicknameOf.get(p.creator_id) as { nickname: string } | undefined)?.nickname ?? '',
+        startDate: p.start_date,
+        endDate: p.end_date,
+        status: projectStatus(p, today),
+        role: p.creator_id === me.id ? 1 : 0,
+        ongoing: count(1),
+        questions: count(2),
+        completed: count(50),
+        days: Math.max(0, days),
+        reduce: 0,
+        onlooker,
+      };
+    });
+    return r.ok({ list: rows, totalPage: Math.ceil(list.length / PAGE_SIZE), count: list.length });
+  });
+
+  route('task/query', (me, f) => {
+    const base = r.config.domaim;
+    const proId = idOf(f.proId, '项目不存在');
+    // the service groups' branch of this path is not served here
+    if (!isWorkflowProject(proId)) refuse('项目不存在');
+    const p = memberProject(store, me, proId);
+    const day = readDate(f.date) ?? refuse('日期格式错误');
+    const list = dayCards(p, day).map(({ card, d, status }) => {
+      const who = store.deliverer(card.id);
+      return {
+        id: card.id,
+        title: card.title,
+        desc: card.descr,
+        headImg: who ? publicAddress(base, who.head_path) : '',
+        deliver: who?.nickname ?? '待派卡',
+        userId: who?.id ?? 0,
+        deliverId: d?.id ?? 0,
+        deliverDate: isDaily(card) ? `${day} ${card.deliver_date}` : card.deliver_date,
+        completeDate: d && !d.problem ? d.completed_at : '',
+        status,
+        operType: operTypeOf(me, p, status, who?.id, d),
+        evaluate: d?.evaluate ?? 0,
+        deliverItems: d && !d.problem ? itemsOf(base, d) : [],
+      };
+    });
+    return r.ok({ list });
+  });
+
+  route('score/reward', (me, f) => rewardCard(r.db, me, f, 'score'));
+
+  const rate = (type: 2 | 3 | 4) => (me: UserRow, f: Fields) => {
+    const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+    const p = memberProject(store, me, card.pro_id);
+    if (p.creator_id !== me.id) refuse('只有项目发起人可以评价');
+    const d = store.deliveryById(idOf(f.deliverId, '交付不存在'));
+    if (!d || d.task_id !== card.id || d.problem) refuse('交付不存在');
+    if (d!.evaluate !== 0) refuse('该交付已经评价过了');
+    const me_ = (nicknameOf.get(me.id) as { nickname: string }).nickname;
+    r.db.transaction(() => {
+      r.db.prepare('UPDATE project_deliveries SET evaluate = ? WHERE id = ?').run(type, d!.id);
+      r.db
+        .prepare(
+          'INSERT INTO rating_notices (user_id, type, task_name, complete_date, evaluater, score) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(d!.user_id, type, card.title, d!.completed_at, me_, RATING_SCORE[type]);
+    })();
+    return r.ok();
+  };
+  route('task/improvement', rate(2));
+  route('task/notBad', rate(3));
+  route('task/exceedExpect', rate(4));
+
+  route('task/getEvaluate', (me) => {
+    const rows = r.db
+      .prepare('SELECT * FROM rating_notices WHERE user_id = ? AND handed = 0 ORDER BY id')
+      .all(me.id) as Array<{
+      id: number;
+      type: number;
+      task_name: string;
+      complete_date: string;
+      evaluater: string;
+      score: number;
+    }>;
+    const hand = r.db.prepare('UPDATE rating_notices SET handed = 1 WHERE id = ?');
+    r.db.transaction(() => rows.forEach((n) => hand.run(n.id)))();
+    return r.ok({
+      list: rows.map((n) => ({
+        type: n.type,
+        taskName: n.task_name,
+        completeDate: n.complete_date,
+        evaluater: n.evaluater,
+        score: n.score,
+      })),
+    });
+  });
+}
+
+export { dateTimeText };
