@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { demoPassword } from '../../server/db';
+import { startBrowserEnv, type BrowserEnv } from './harness';
+import { signIn, storeSignIn } from './session';
+
+// The coach's project home in a phone-sized Chromium against the local stack, reached by the debug
+// address: the strip and panel with its sheet, stepping days, ticking countdowns, a reward with its
+// prompt, a rating and a delivery's details.
+
+const COACH = '13800000004';
+
+let env: BrowserEnv;
+beforeAll(async () => {
+  env = await startBrowserEnv();
+});
+afterAll(() => env?.close());
+
+const home = (page: Page) => page.locator('[data-win="index"] .home');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('.qv-progress').waitFor({ state: 'detached' });
+  await page.waitForTimeout(600);
+  await env.shot(page, name);
+}
+
+describe('the project home', () => {
+  it('shows the day’s cards, rewards, rates and opens a delivery’s details', async () => {
+    const page = await env.phone();
+    await storeSignIn(
+      env.stack.appURL,
+      page.context(),
+      await signIn(env.stack.appURL, COACH, demoPassword()),
+    );
+    await page.goto(env.stack.appURL + '/');
+    await page.locator('.qv-tabbar').waitFor();
+    await page.evaluate(() => (location.hash = 'page=html/home/index'));
+    await home(page).locator('.card').first().waitFor();
+    await shot(page, 'homes-01-home');
+
+    const clock = home(page).locator('.group.ongoing .countdown').first();
+    const before = await clock.innerText();
+    await page.waitForTimeout(1500);
+    expect(await clock.innerText()).not.toBe(before);
+
+    await home(page).locator('.panel').tap();
+    await page.getByText('拆卡', { exact: true }).waitFor();
+    await shot(page, 'homes-02-sheet');
+    await page.getByText('取消', { exact: true }).tap();
+    await page.getByText('拆卡', { exact: true }).waitFor({ state: 'detached' });
+
+    await home(page).locator('.day.pre').tap();
+    await home(page).getByText('前天 ', { exact: false }).waitFor();
+    await shot(page, 'homes-03-yesterday');
+    await home(page).locator('.day.next').tap();
+
+    await home(page).locator('.group.ongoing').getByText('积分鼓励').first().tap();
+    const prompt = page.locator('[data-frame="tips_score_frm"]');
+    await prompt.getByText('积分鼓励').first().waitFor();
+    await shot(page, 'homes-04-reward');
+    await prompt.getByText('返回').tap();
+    await prompt.waitFor({ state: 'detached' });
+
+    const unrated = home(page).locator('.group.done .ratings:not(:has(.rating.idle))').first();
+    await unrated.locator('.rating').nth(2).tap();
+    await page.locator('.qv-alert').getByText('评价成功').waitFor();
+    await shot(page, 'homes-05-rated');
+    await page.locator('.qv-alert .qv-alert-button').first().tap();
+
+    await home(page).locator('.group.done .delivered').first().tap();
+    await page.locator('[data-win="delivery_detail_win"]').waitFor();
+    await shot(page, 'homes-06-details');
+  });
+});
