@@ -3,6 +3,7 @@ import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedTeam } from './teamseed';
 import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
@@ -64,6 +65,26 @@ export const demoUsers: readonly DemoUser[] = [
     grade: '健康师',
   },
   {
+    mobile: '13800000005',
+    nickname: '王小满',
+    role: 'user',
+    gender: 2,
+    realname: '王满',
+    birthday: '1995-03-12',
+    level: '',
+    grade: '普通会员',
+  },
+  {
+    mobile: '13800000006',
+    nickname: '赵一鸣',
+    role: 'user',
+    gender: 1,
+    realname: '赵鸣',
+    birthday: '1991-08-30',
+    level: '',
+    grade: '普通会员',
+  },
+  {
     mobile: '13800000007',
     nickname: '孙健康师',
     role: 'health',
@@ -109,6 +130,7 @@ export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedChatGroups(db);
+  seedTeam(db);
   seedCards(db);
   seedProducts(db);
   seedCentre(db);

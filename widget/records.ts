@@ -132,6 +132,13 @@ export interface ChatWinParam {
   product_id?: unknown;
 }
 
+/** The page record of the earlier IM group chat window. */
+export interface ImGroupWinParam {
+  /** the IM group's id */
+  id?: unknown;
+  title?: unknown;
+}
+
 /** Page record of the card planner and of the add form: the project's id. */
 export interface ProjectParam {
   pid?: unknown;
@@ -173,6 +180,11 @@ export interface RoleDispatchParam {
   title?: unknown;
 }
 
+/** What the earlier main frame hands project creation and search. */
+export interface ProjectEntryParam {
+  name?: unknown;
+}
+
 /** Page record of the user pick: the role's position in the dispatch list. */
 export interface RoleBindParam {
   index?: unknown;
@@ -196,6 +208,7 @@ export interface TaskSubmitParam {
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
+  'html/user/login2_frm': GateParam;
   'html/user/bind_win': BindParam;
   'html/user/bind_frm': BindParam;
   'html/user/resetpwd_win': ResetParam;
@@ -218,6 +231,9 @@ export interface PageRecords {
   'html/home_new/group_message_win': GroupWinParam;
   'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/group_win': ImGroupWinParam;
+  'html/home/create_win': ProjectEntryParam;
+  'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;
   'html/home/create_card_frm': ProjectParam;
   'html/home/create_addcard_win': ProjectParam;

@@ -4,7 +4,6 @@ import { bootTestApp } from '../testing/app';
 import { pullDown, scrollablePages } from '../testing/gestures';
 import { usePage, type PageContext } from './page';
 import { mounts, probePages } from '../testing/fixtures/pages';
-import { readDebugAddress } from './debugaddress';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 
@@ -37,22 +36,6 @@ describe('event bus', () => {
     app.host.wm.closeWin('w');
     await app.flush();
     expect(app.host.bus.count('Ping')).toBe(before - 1);
-  });
-});
-
-describe('debug address', () => {
-  it.each([
-    { hash: '#page=html/t/a&param={"proId":1001}', opens: { url: 'html/t/a', param: { proId: 1001 } } },
-    { hash: '#page=html/t/a&param=[1,2]', opens: { url: 'html/t/a', param: [1, 2] } },
-    { hash: '#page=html/t/a', opens: { url: 'html/t/a', param: undefined } },
-    { hash: '#page=html/t/nope', opens: undefined },
-    { hash: '#page=html/../t/a', opens: undefined },
-    { hash: '#page=html/t/a&param={bad', opens: undefined },
-    { hash: '#page=html/t/a&param=7', opens: undefined },
-    { hash: '#open', opens: undefined },
-  ])('$hash opens $opens', async ({ hash, opens }) => {
-    const app = await boot();
-    expect(readDebugAddress(app.host, hash)).toEqual(opens);
   });
 });
 

@@ -101,6 +101,7 @@ export class WindowManager {
   readonly windows: WindowState[] = reactive([]);
   private closed = new Listeners<WindowState>('window closed');
   private framesClosed = new Listeners<{ win: string; frame: string }>('frame closed');
+  private frameOpenHooks: Array<(win: string, opts: OpenFrameOptions) => OpenFrameOptions> = [];
 
   onWindowClosed(fn: (win: WindowState) => void): void {
     this.closed.add(fn);
@@ -108,6 +109,12 @@ export class WindowManager {
 
   onFrameClosed(fn: (win: string, frame: string) => void): void {
     this.framesClosed.add(({ win, frame }) => fn(win, frame));
+  }
+
+  /** Sees each frame before it opens, and may change what opens; returns the removal. */
+  onFrameOpen(fn: (win: string, opts: OpenFrameOptions) => OpenFrameOptions): () => void {
+    this.frameOpenHooks.push(fn);
+    return () => void (this.frameOpenHooks = this.frameOpenHooks.filter((h) => h !== fn));
   }
 
   find(name: string): WindowState | undefined {
@@ -150,7 +157,8 @@ export class WindowManager {
     for (const win of this.windows.slice(i + 1).reverse()) this.remove(win);
   }
 
-  openFrame(winName: string, opts: OpenFrameOptions): FrameState | undefined {
+  openFrame(winName: string, given: OpenFrameOptions): FrameState | undefined {
+    const opts = this.frameOpenHooks.reduce((o, hook) => hook(winName, o), given);
     const win = this.find(winName);
     if (!win) return undefined;
     const existing = this.frameOf(win, opts.name);

@@ -18,10 +18,15 @@ interface WxProfile {
 const errorCode = (e: unknown) => (isWxError(e) ? e.code : typeof e === 'string' ? e : JSON.stringify(e));
 
 /**
- * The WeChat sign-ins of the sign-in frame; no control of the app starts them. `signedIn` ends a
- * sign-in the way the frame's other sign-ins end.
+ * The WeChat sign-ins of the sign-in frames; no control of the app starts them. `signedIn` ends a
+ * sign-in the way the frame's other sign-ins end; the earlier frame's chain reports no statistics.
  */
-export function createWxLogin(page: PageContext, common: Common, signedIn: (data: unknown) => void) {
+export function createWxLogin(
+  page: PageContext,
+  common: Common,
+  signedIn: (data: unknown) => void,
+  opts: { tongji?: boolean } = {},
+) {
   const wx = () => page.native('wechat');
   const failed = (e: unknown) => {
     if (!page.isDisposed) common.showAlert('微信登录失败：' + errorCode(e));
@@ -63,7 +68,7 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
   async function get_wx_userinfo(accessToken: string, openId: string) {
     const u = await wx().userInfo(accessToken, openId);
     if (page.isDisposed) return;
-    page.send('baidu_tongji', { id: 'A5', label: '微信登录' });
+    if (opts.tongji !== false) page.send('baidu_tongji', { id: 'A5', label: '微信登录' });
     check_bind({
       type: 'wx',
       openid: u.openId,
@@ -86,7 +91,14 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
 
   function bind(profile: WxProfile) {
     const record = (page.pageParam ?? {}) as { from?: unknown; to?: unknown };
-    openBind({ from: record.from, to: record.to, param: profile }, false);
+    // the binding frame reads the identity from `userInfo`
+    const userInfo: WxUserInfo = {
+      openid: profile.openid,
+      unionid: profile.unionid,
+      nickname: profile.nickname,
+      headPath: profile.headimgurl,
+    };
+    openBind({ from: record.from, to: record.to, param: profile, userInfo }, false);
     page.setTimeout(() => page.closeWin('login_win'), 600);
   }
 
