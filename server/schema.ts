@@ -403,6 +403,14 @@ CREATE TABLE rating_notices (
   handed INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX rating_notices_user ON rating_notices (user_id, handed);
+CREATE TABLE app_feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
 `;
 
 export const migrations: readonly Migration[] = [

@@ -72,6 +72,9 @@ describe('the project homes on the stack', () => {
     { path: 'task/query', body: { proId: 5001, date: '2026-02-30' }, mobile: COACH },
     { path: 'task/query', body: { proId: 5001, date: 'today' }, mobile: COACH },
     { path: 'task/getEvaluate', body: {}, mobile: undefined },
+    { path: 'index/feedback', body: { content: ' ' }, mobile: CUSTOMER },
+    { path: 'index/feedback', body: { content: '好', phone: '138000000011' }, mobile: CUSTOMER },
+    { path: 'index/feedback', body: { content: '好', phone: '1380000000a' }, mobile: CUSTOMER },
   ])('$path refuses $body', async ({ path, body, mobile }) => {
     const res = await post(path, body, mobile);
     expect(res.body.code).not.toBe(1);
@@ -144,6 +147,12 @@ describe('the project homes on the stack', () => {
     const notices = (await post('task/getEvaluate', {}, CUSTOMER)).body.data.list;
     expect(notices).toEqual([expect.objectContaining({ type: 3, taskName: card.title })]);
     expect((await post('task/getEvaluate', {}, CUSTOMER)).body.data.list).toEqual([]);
+  });
+
+  it('stores a feedback', async () => {
+    const f = { content: '希望增加饮食建议', name: '林小雨', phone: '13800000001' };
+    expect((await post('index/feedback', f, CUSTOMER)).body.code).toBe(1);
+    expect(stack.db.prepare('SELECT content, name, phone FROM app_feedback').all()).toEqual([f]);
   });
 
   it.each(['version/getAndroid', 'version/getIOS'])('%s answers the version', async (path) => {

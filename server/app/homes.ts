@@ -256,6 +256,20 @@ export default function (r: AppRoutes) {
   route('task/notBad', rate(3));
   route('task/exceedExpect', rate(4));
 
+  route('index/feedback', (me, f) => {
+    const content = (f.content ?? '').trim();
+    if (content === '') refuse('请输入您的反馈内容');
+    if ([...content].length > 1000) refuse('反馈内容不能超过1000个字');
+    const phone = f.phone ?? '';
+    if (phone !== '' && !/^\d{1,11}$/.test(phone)) refuse('联系电话应为不超过11位的数字');
+    const name = f.name ?? '';
+    if ([...name].length > 20) refuse('联系人不能超过20个字');
+    r.db
+      .prepare('INSERT INTO app_feedback (user_id, content, name, phone) VALUES (?, ?, ?, ?)')
+      .run(me.id, content, name, phone);
+    return r.ok();
+  });
+
   route('task/getEvaluate', (me) => {
     const rows = r.db
       .prepare('SELECT * FROM rating_notices WHERE user_id = ? AND handed = 0 ORDER BY id')
