@@ -123,3 +123,9 @@ export function createHomeUpdate(page: PageContext) {
 
   return { check_update };
 }
+
+/** The local copy of a project's picture, named by its id; an id that is no number names no file. */
+export function localPictureName(id: unknown): string | undefined {
+  const t = typeof id === 'number' ? String(id) : typeof id === 'string' ? id : '';
+  return /^\d{1,15}$/.test(t) ? `item_${t}.jpg` : undefined;
+}

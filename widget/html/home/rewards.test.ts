@@ -167,7 +167,10 @@ describe('the rating notices', () => {
     open(prompts);
     await app.waitFor(() => app.frames(W).includes(frm) && app.text(W, frm), frm);
     const el = app.el.querySelector(`[data-frame="${frm}"]`)!;
-    expect([el.querySelector('.line1')!.textContent, el.querySelector('.line2')!.textContent]).toEqual(lines);
+    expect([
+      el.querySelector('.line1')!.textContent!.trim(),
+      el.querySelector('.line2')!.textContent!.trim(),
+    ]).toEqual(lines);
     expect(el.querySelector('b')?.textContent ?? null).toBe(frm === 'tips_score_frm' ? '林小雨' : null);
     el.querySelector<HTMLElement>('.prompt-back')!.click();
     await app.flush();
