@@ -155,6 +155,17 @@ describe('the project homes on the stack', () => {
     expect(stack.db.prepare('SELECT content, name, phone FROM app_feedback').all()).toEqual([f]);
   });
 
+  it('lists banners and shows a watch page only for a known project', async () => {
+    const { body } = await post('banner/query', {}, CUSTOMER);
+    expect(body.data.list.length).toBeGreaterThan(0);
+    const p = await firstProject();
+    const page = await fetch(`${stack.appURL}/watch.html?proId=${p.id}&userId=999999`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(p.title);
+    for (const proId of ['1', '../x', '99999'])
+      expect((await fetch(`${stack.appURL}/watch.html?proId=${proId}`)).status).toBe(404);
+  });
+
   it.each(['version/getAndroid', 'version/getIOS'])('%s answers the version', async (path) => {
     const { body } = await post(path, {}, COACH);
     expect(body.data).toMatchObject({ versionNo: expect.any(String), url: expect.any(String) });

@@ -270,6 +270,45 @@ export default function (r: AppRoutes) {
     return r.ok();
   });
 
+  // the customers' home banner: the covers of the running demo projects
+  route('banner/query', () => {
+    const rows = r.db
+      .prepare(
+        'SELECT cover_id FROM projects WHERE canceled_at IS NULL AND cover_id IS NOT NULL ORDER BY id LIMIT 3',
+      )
+      .all() as Array<{ cover_id: number }>;
+    return r.ok({ list: rows.map((x, i) => ({ id: i + 1, imagePath: imageOf(x.cover_id) })) });
+  });
+
+  // The watch page an invitation opens: the project's title and figures, no one's own data.
+  r.page('watch.html', (req, reply) => {
+    const q = req.query as Record<string, string | undefined>;
+    const proId = /^\d{1,15}$/.test(q.proId ?? '') ? Number(q.proId) : 0;
+    const p = isWorkflowProject(proId) ? store.project(proId) : undefined;
+    if (!p) return reply.code(404).type('text/plain; charset=utf-8').send('项目不存在');
+    const today = dateText(new Date());
+    const cards = dayCards(p, today);
+    const onlookers = (
+      r.db
+        .prepare("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'")
+        .get(p.id) as {
+        n: number;
+      }
+    ).n;
+    const esc = (t: string) =>
+      t.replace(
+        /[&<>"']/g,
+        (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+      );
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${esc(p.title)}</title>` +
+          `<h1>${esc(p.title)}</h1><p>${esc(p.start_date)} – ${esc(p.end_date)}</p>` +
+          `<p>今日任务卡 ${cards.length}，已完成 ${cards.filter((c) => c.status === 50).length}，围观 ${onlookers}</p>`,
+      );
+  });
+
   route('task/getEvaluate', (me) => {
     const rows = r.db
       .prepare('SELECT * FROM rating_notices WHERE user_id = ? AND handed = 0 ORDER BY id')
