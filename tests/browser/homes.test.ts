@@ -71,4 +71,36 @@ describe('the project home', () => {
     await page.locator('[data-win="delivery_detail_win"]').waitFor();
     await shot(page, 'homes-06-details');
   });
+
+  it('shows the customer the banner, the share sheet and the rating notices one by one', async () => {
+    const page = await env.phone();
+    await storeSignIn(
+      env.stack.appURL,
+      page.context(),
+      await signIn(env.stack.appURL, '13800000001', demoPassword()),
+    );
+    await page.goto(env.stack.appURL + '/');
+    await page.locator('.qv-tabbar').waitFor();
+    await page.evaluate(() => (location.hash = 'page=html/home/index_user'));
+    const customer = page.locator('[data-win="index_user"] .home');
+    await customer.locator('.banner').waitFor();
+    const notice = page.locator('[data-frame="tips_pingjia_frm"]');
+    const seen: string[] = [];
+    // the seeded notices, then any that the coach's walk above has added
+    for (let i = 0; i < 6; i++) {
+      if (i >= 3 && !(await notice.locator('.pj-task').isVisible())) break;
+      await notice.locator('.pj-task').waitFor();
+      seen.push(await notice.locator('.pj-task').innerText());
+      if (i < 3) await shot(page, `homes-1${i}-notice`);
+      await notice.getByText('返回').tap();
+      await page.waitForTimeout(400);
+    }
+    expect(seen.slice(0, 3)).toEqual(['每日饮食打卡', '每日步数打卡', '舌苔照片']);
+    await notice.waitFor({ state: 'detached' });
+    await customer.locator('.card').first().waitFor();
+    await shot(page, 'homes-13-customer');
+    await customer.locator('.invite').tap();
+    await page.locator('.qv-actionsheet, .van-action-sheet').first().waitFor();
+    await shot(page, 'homes-14-share');
+  });
 });
