@@ -364,6 +364,25 @@ CREATE TABLE card_roles (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
+// Chat records of groups and one-to-one conversations, and the products' list prices.
+const chatMessages = `
+CREATE TABLE chat_messages (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('group', 'chat')),
+  -- the group id, or the two users' ids joined by "-", lower first
+  conversation TEXT NOT NULL,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msgid TEXT NOT NULL,
+  msg TEXT NOT NULL DEFAULT '',
+  ext TEXT NOT NULL DEFAULT '',
+  msg_type TEXT NOT NULL CHECK (msg_type IN ('text', 'image', 'product')),
+  createtime INTEGER NOT NULL,
+  UNIQUE (sender_id, msgid)
+);
+CREATE INDEX chat_messages_conversation ON chat_messages (kind, conversation, createtime);
+ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
+`;
+
 // The project homes: a card may be paused; the members' deliveries of a card on a day with their
 // ratings, the rewards given for them, and the rating notices waiting for the deliverer.
 const projectDays = `
@@ -421,7 +440,8 @@ export const migrations: readonly Migration[] = [
   // task cards, their items, deliveries and rewards
   { version: 5, up: (db) => db.exec(taskCards) },
   { version: 6, up: (db) => db.exec(projects) },
-  { version: 7, up: (db) => db.exec(projectDays) },
+  { version: 7, up: (db) => db.exec(chatMessages) },
+  { version: 8, up: (db) => db.exec(projectDays) },
 ];
 
 /** The schema version this build writes. */

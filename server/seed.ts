@@ -3,6 +3,7 @@ import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedChats } from './chatseed';
 import { seedTeam } from './teamseed';
 import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
@@ -125,7 +126,7 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups, the mall's products and the personal centre's records, where they are missing. */
+/** The demo users, their groups, the mall's products, the chat and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
@@ -133,6 +134,7 @@ export function seed(db: Database, password = demoPassword()): void {
   seedTeam(db);
   seedCards(db);
   seedProducts(db);
+  seedChats(db);
   seedCentre(db);
   seedProjects(db);
   seedProjectDays(db);

@@ -123,13 +123,22 @@ export type GroupWinParam = GroupWinFromList | GroupWinFromNotice;
 /** The pair chat's record: the partner's member record with the partner's title, or {} when the group has no partner. */
 export type PairChatParam = Partial<GroupMember> & { tag?: '健康师' | '达人' };
 
-/** The page record of the one-to-one chat window. */
+/** The page record of the consultation chat window, handed unchanged to its frame. */
 export interface ChatWinParam {
+  /** the peer's mobile number: the conversation */
   userid?: unknown;
   avatar?: unknown;
+  /** the peer's role label; empty for a customer */
   tag?: unknown;
   nickname?: unknown;
+  /** the product the consultation is about; not above 0 means none */
   product_id?: unknown;
+}
+
+/** Page record of the product page window. */
+export interface ProductDetailParam {
+  /** the product page, up to and including `is_buy` */
+  url?: unknown;
 }
 
 /** The page record of the earlier IM group chat window. */
@@ -231,6 +240,10 @@ export interface PageRecords {
   'html/home_new/group_message_win': GroupWinParam;
   'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/chat_frm': ChatWinParam;
+  'html/im/product_detail_win': ProductDetailParam;
+  'html/home_new/chat_win': PairChatParam;
+  'html/home_new/group_message_frm': GroupWinParam;
   'html/im/group_win': ImGroupWinParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;
