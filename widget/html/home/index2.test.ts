@@ -3,7 +3,6 @@ import { bootTestApp } from '@host/testing/app';
 import { ScriptedServer } from '@host/testing/server';
 import { ScriptedTextSheet } from '@host/testing/sheets';
 
-const W = 'root';
 afterEach(() => vi.restoreAllMocks());
 
 async function demo(id: number) {
