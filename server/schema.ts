@@ -364,6 +364,46 @@ CREATE TABLE card_roles (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
+// What the project workflow's cards were given: a delivery or a problem report per card and day,
+// each by the user the card is bound to; and each project's daily measures.
+const projectDeliveries = `
+CREATE TABLE project_deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  -- "YYYY-MM-DD"
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+CREATE TABLE project_delivery_values (
+  delivery_id INTEGER NOT NULL REFERENCES project_deliveries(id) ON DELETE CASCADE,
+  item_id INTEGER NOT NULL,
+  idx INTEGER NOT NULL,
+  -- a picture item's upload ids joined by ","
+  value TEXT NOT NULL,
+  PRIMARY KEY (delivery_id, idx)
+);
+CREATE TABLE project_problems (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+-- a project's daily measures, for its effect curve
+CREATE TABLE project_daily_records (
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  weight REAL NOT NULL,
+  heat REAL NOT NULL,
+  fat REAL NOT NULL,
+  PRIMARY KEY (pro_id, day)
+);
+`;
+
 // Chat records of groups and one-to-one conversations, and the products' list prices.
 const chatMessages = `
 CREATE TABLE chat_messages (
@@ -383,24 +423,12 @@ CREATE INDEX chat_messages_conversation ON chat_messages (kind, conversation, cr
 ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
 `;
 
-// The project homes: a card may be paused; the members' deliveries of a card on a day with their
-// ratings, the rewards given for them, and the rating notices waiting for the deliverer.
+// The project homes: a card may be paused, a delivery is rated; the rewards given for a card, the
+// rating notices waiting for the deliverer, and the older feedback forms' feedback.
 const projectDays = `
 ALTER TABLE project_cards ADD COLUMN paused INTEGER NOT NULL DEFAULT 0 CHECK (paused IN (0, 1));
-CREATE TABLE project_deliveries (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
-  -- the day delivered for, "YYYY-MM-DD"
-  day TEXT NOT NULL,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  -- JSON list of {type, title, value}; a picture's value {route, zoomRoute}
-  items TEXT NOT NULL DEFAULT '[]',
-  problem INTEGER NOT NULL DEFAULT 0 CHECK (problem IN (0, 1)),
-  -- 0 not rated, 2 needs improvement, 3 not bad, 4 beyond expectation
-  evaluate INTEGER NOT NULL DEFAULT 0 CHECK (evaluate IN (0, 2, 3, 4)),
-  completed_at TEXT NOT NULL,
-  UNIQUE (task_id, day)
-);
+-- 0 not rated, 2 needs improvement, 3 not bad, 4 beyond expectation
+ALTER TABLE project_deliveries ADD COLUMN evaluate INTEGER NOT NULL DEFAULT 0 CHECK (evaluate IN (0, 2, 3, 4));
 CREATE TABLE project_rewards (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   kind TEXT NOT NULL CHECK (kind IN ('score', 'qvt')),
@@ -441,7 +469,8 @@ export const migrations: readonly Migration[] = [
   { version: 5, up: (db) => db.exec(taskCards) },
   { version: 6, up: (db) => db.exec(projects) },
   { version: 7, up: (db) => db.exec(chatMessages) },
-  { version: 8, up: (db) => db.exec(projectDays) },
+  { version: 8, up: (db) => db.exec(projectDeliveries) },
+  { version: 9, up: (db) => db.exec(projectDays) },
 ];
 
 /** The schema version this build writes. */

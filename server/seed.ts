@@ -8,6 +8,7 @@ import { seedTeam } from './teamseed';
 import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
+import { seedDeliveries } from './projects/delivery';
 import { seedProjectDays } from './projects/dayseed';
 import { groupOfRole, type Database, type Role } from './rows';
 
@@ -137,5 +138,6 @@ export function seed(db: Database, password = demoPassword()): void {
   seedChats(db);
   seedCentre(db);
   seedProjects(db);
+  seedDeliveries(db);
   seedProjectDays(db);
 }

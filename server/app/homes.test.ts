@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueAppToken } from '../auth';
 import type { UserRow } from '../rows';
 import { startStack, type Stack } from '../stack';
-import { dateText } from '../projects/store';
+import { addDays, dateText } from '../projects/store';
 
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000002';
@@ -46,9 +46,10 @@ async function post(path: string, body: Record<string, string | number>, mobile?
 }
 
 const today = dateText(new Date());
+const yesterday = addDays(today, -1);
 const firstProject = async (mobile = COACH) =>
   (await post('project/query', { pageNum: 1, eventType: '' }, mobile)).body.data.list[0];
-const cardsOf = async (proId: number, mobile: string, date = today) =>
+const cardsOf = async (proId: number, mobile: string, date = yesterday) =>
   (await post('task/query', { proId, date }, mobile)).body.data.list as Array<Record<string, any>>;
 
 describe('the project homes on the stack', () => {
@@ -80,8 +81,10 @@ describe('the project homes on the stack', () => {
     expect(res.body.code).not.toBe(1);
   });
 
-  it('offers each caller the action that is theirs on today’s cards', async () => {
-    const p = await firstProject();
+  it('offers each caller the action that is theirs on yesterday’s cards', async () => {
+    const list = (await post('project/query', { pageNum: 1, eventType: '10' }, COACH)).body.data.list;
+    let p = list[0];
+    for (const q of list) if ((await cardsOf(q.id, COACH)).some((c) => c.status === 2)) p = q;
     const coach = await cardsOf(p.id, COACH);
     const customer = await cardsOf(p.id, CUSTOMER);
     const statuses = coach.map((c) => c.status);
@@ -129,7 +132,10 @@ describe('the project homes on the stack', () => {
   });
 
   it('lets only the initiator rate a delivery, once, and hands the notice out once', async () => {
-    const p = await firstProject();
+    const list = (await post('project/query', { pageNum: 1, eventType: '10' }, COACH)).body.data.list;
+    let p = list[0];
+    for (const q of list)
+      if ((await cardsOf(q.id, COACH)).some((c) => c.status === 50 && c.evaluate === 0)) p = q;
     const card = (await cardsOf(p.id, COACH)).find((c) => c.status === 50 && c.evaluate === 0)!;
     const f = { taskId: card.id, deliverId: card.deliverId };
     await post('task/getEvaluate', {}, CUSTOMER);

@@ -3,7 +3,7 @@ import { messageReply } from '../http';
 import type { Database, UserRow } from '../rows';
 import { publicAddress } from '../pictures';
 import { isWorkflowProject } from '../tasks/store';
-import { dateText, isDaily, projectStatus, readDate, type CardRow, type ProjectRow } from '../projects/store';
+import { dateText, isDaily, readDate, type CardRow, type ProjectRow } from '../projects/store';
 import { dayStore, RATING_SCORE, REWARD, type DayStore, type DeliveryRow } from '../projects/days';
 
 // The project homes on the app server: the caller's projects with the home's filters, a project's
@@ -27,15 +27,14 @@ function answer(fn: () => Envelope): Envelope {
 const idOf = (text: string | undefined, what: string): number =>
   /^\d{1,15}$/.test(text ?? '') ? Number(text) : refuse(what);
 
-const PAGE_SIZE = 10;
 const two = (n: number) => String(n).padStart(2, '0');
 const dateTimeText = (d: Date) =>
   `${dateText(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 
 /** 1 in progress, 2 problem, 3 paused, 50 completed. */
-function statusOf(card: CardRow, d: DeliveryRow | undefined): number {
-  if (d && !d.problem) return 50;
-  if (d?.problem) return 2;
+function statusOf(card: CardRow, d: DeliveryRow | undefined, problem: boolean): number {
+  if (d) return 50;
+  if (problem) return 2;
   return (card as CardRow & { paused?: number }).paused ? 3 : 1;
 }
 
@@ -53,35 +52,7 @@ function operTypeOf(
   return 0;
 }
 
-function itemsOf(base: string, d: DeliveryRow | undefined): unknown[] {
-  if (!d) return [];
-  let list: unknown;
-  try {
-    list = JSON.parse(d.items);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(list)) return [];
-  const full = (s: unknown) =>
-    typeof s === 'string'
-      ? s
-          .split(',')
-          .filter(Boolean)
-          .map((x) => publicAddress(base, x))
-          .join(',')
-      : '';
-  return list.map((it: Record<string, unknown>) =>
-    Number(it.type) === 3 && it.value && typeof it.value === 'object'
-      ? {
-          ...it,
-          value: {
-            route: full((it.value as Record<string, unknown>).route),
-            zoomRoute: full((it.value as Record<string, unknown>).zoomRoute),
-          },
-        }
-      : it,
-  );
-}
+const completedText = (d: DeliveryRow) => dateTimeText(new Date(d.created_at * 1000));
 
 /** The caller's project, taken part in or watched, or a refusal. */
 function memberProject(store: DayStore, me: UserRow, proId: number): ProjectRow {
@@ -120,22 +91,6 @@ export function rewardCard(
   });
 }
 
-const FILTERS: Record<string, (p: ProjectRow, me: UserRow, today: string, cards: () => number[]) => boolean> =
-  {
-    '': () => true,
-    '10': (p, me) => p.creator_id === me.id,
-    '11': (p, me) => p.creator_id === me.id,
-    '12': (p, me) => p.creator_id !== me.id,
-    '13': (p, _me, today) => projectStatus(p, today) === 1,
-    '14': (p, _me, today) => projectStatus(p, today) === 2,
-    '15': (p, _me, today) => projectStatus(p, today) === 3,
-    '16': (_p, _me, _t, cards) => cards().includes(1),
-    '17': (_p, _me, _t, cards) => cards().includes(2),
-    '18': (_p, _me, _t, cards) => cards().includes(3),
-    '19': (_p, _me, _t, cards) => cards().includes(-50),
-    '20': (_p, _me, _t, cards) => cards().includes(50),
-  };
-
 export default function (r: AppRoutes) {
   const store = dayStore(r.db);
   const route = (path: string, fn: (me: UserRow, f: Fields) => Envelope) =>
@@ -154,55 +109,23 @@ export default function (r: AppRoutes) {
   const dayCards = (p: ProjectRow, day: string) =>
     store.cardsOfDay(p.id, day).map((card) => {
       const d = store.delivery(card.id, day);
-      return { card, d, status: statusOf(card, d) };
+      return { card, d, status: statusOf(card, d, store.hasProblem(card.id, day)) };
     });
 
-  route('project/query', (me, f) => {
-    const page = /^[1-9]\d{0,5}$/.test(f.pageNum ?? '') ? Number(f.pageNum) : refuse('页码错误');
-    const eventType = f.eventType ?? '';
-    const filter = FILTERS[eventType] ?? refuse('筛选条件错误');
-    const title = (f.title ?? '').trim();
-    const today = dateText(new Date());
-    const list = store.projectsOf(me).filter((p) => {
-      if (title && !p.title.includes(title)) return false;
-      // card filters look at today's cards: a status, or a rated (-50) or unrated (50) delivery
-      const cards = () =>
-        dayCards(p, today).map(({ status, d }) => (status === 50 && d && d.evaluate ? -50 : status));
-      return filter(p, me, today, cards);
-    });
-    const rows = list.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((p) => {
-      const cards = dayCards(p, today);
-      const count = (s: number) => cards.filter((c) => c.status === s).length;
-      const [y, m, d] = p.start_date.split('-').map(Number);
-      const days =
-        Math.floor((new Date().setHours(0, 0, 0, 0) - new Date(y, m - 1, d).getTime()) / 86_400_000) + 1;
-      const onlooker = (
-        r.db
-          .prepare("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'")
-          .get(p.id) as {
-          n: number;
-        }
-      ).n;
-      return {
-        id: p.id,
-        title: p.title,
-        imagePath: imageOf(p.cover_id),
-        zoomImagePath: imageOf(p.zoom_cover_id),
-        creator: (nicknameOf.get(p.creator_id) as { nickname: string } | undefined)?.nickname ?? '',
-        startDate: p.start_date,
-        endDate: p.end_date,
-        status: projectStatus(p, today),
-        role: p.creator_id === me.id ? 1 : 0,
-        ongoing: count(1),
-        questions: count(2),
-        completed: count(50),
-        days: Math.max(0, days),
-        reduce: 0,
-        onlooker,
-      };
-    });
-    return r.ok({ list: rows, totalPage: Math.ceil(list.length / PAGE_SIZE), count: list.length });
-  });
+  /** A delivery's items as the homes read them; a picture's value holds its addresses. */
+  const itemsOf = (d: DeliveryRow | undefined) =>
+    d
+      ? store.values(d.id).map((v) => {
+          if (v.type !== 3) return { type: v.type, title: v.name, value: v.value };
+          const urls = v.value
+            .split(',')
+            .filter((x) => /^\d{1,15}$/.test(x))
+            .map((x) => imageOf(Number(x)))
+            .filter(Boolean)
+            .join(',');
+          return { type: 3, title: v.name, value: { route: urls, zoomRoute: urls } };
+        })
+      : [];
 
   route('task/query', (me, f) => {
     const base = r.config.domaim;
@@ -222,11 +145,11 @@ export default function (r: AppRoutes) {
         userId: who?.id ?? 0,
         deliverId: d?.id ?? 0,
         deliverDate: isDaily(card) ? `${day} ${card.deliver_date}` : card.deliver_date,
-        completeDate: d && !d.problem ? d.completed_at : '',
+        completeDate: d ? completedText(d) : '',
         status,
         operType: operTypeOf(me, p, status, who?.id, d),
         evaluate: d?.evaluate ?? 0,
-        deliverItems: d && !d.problem ? itemsOf(base, d) : [],
+        deliverItems: itemsOf(d),
       };
     });
     return r.ok({ list });
@@ -239,7 +162,7 @@ export default function (r: AppRoutes) {
     const p = memberProject(store, me, card.pro_id);
     if (p.creator_id !== me.id) refuse('只有项目发起人可以评价');
     const d = store.deliveryById(idOf(f.deliverId, '交付不存在'));
-    if (!d || d.task_id !== card.id || d.problem) refuse('交付不存在');
+    if (!d || d.task_id !== card.id) refuse('交付不存在');
     if (d!.evaluate !== 0) refuse('该交付已经评价过了');
     const me_ = (nicknameOf.get(me.id) as { nickname: string }).nickname;
     r.db.transaction(() => {
@@ -248,7 +171,7 @@ export default function (r: AppRoutes) {
         .prepare(
           'INSERT INTO rating_notices (user_id, type, task_name, complete_date, evaluater, score) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(d!.user_id, type, card.title, d!.completed_at, me_, RATING_SCORE[type]);
+        .run(d!.user_id, type, card.title, completedText(d!), me_, RATING_SCORE[type]);
     })();
     return r.ok();
   };

@@ -9,10 +9,15 @@ export interface DeliveryRow {
   task_id: number;
   day: string;
   user_id: number;
-  items: string;
-  problem: number;
   evaluate: number;
-  completed_at: string;
+  created_at: number;
+}
+
+/** A delivered value with its item: a picture item's value is its upload ids joined by ",". */
+export interface DeliveredValue {
+  type: number;
+  name: string;
+  value: string;
 }
 
 export interface Deliverer {
@@ -35,6 +40,11 @@ export function dayStore(db: Database) {
   );
   const delivery = db.prepare('SELECT * FROM project_deliveries WHERE task_id = ? AND day = ?');
   const deliveryById = db.prepare('SELECT * FROM project_deliveries WHERE id = ?');
+  const problem = db.prepare('SELECT 1 FROM project_problems WHERE task_id = ? AND day = ?');
+  const values = db.prepare(
+    `SELECT i.type, i.name, v.value FROM project_delivery_values v JOIN project_card_items i ON i.id = v.item_id
+     WHERE v.delivery_id = ? ORDER BY v.idx`,
+  );
 
   return {
     ...store,
@@ -43,6 +53,8 @@ export function dayStore(db: Database) {
     deliverer: (taskId: number) => deliverer.get(taskId) as Deliverer | undefined,
     delivery: (taskId: number, day: string) => delivery.get(taskId, day) as DeliveryRow | undefined,
     deliveryById: (id: number) => deliveryById.get(id) as DeliveryRow | undefined,
+    hasProblem: (taskId: number, day: string) => !!problem.get(taskId, day),
+    values: (deliveryId: number) => values.all(deliveryId) as DeliveredValue[],
 
     /** The day a card is due on, for a reward of it today or a delivery of it. */
     dueDay: (c: CardRow, today: string) => (isDaily(c) ? today : c.deliver_date.slice(0, 10)),

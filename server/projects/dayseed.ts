@@ -1,9 +1,10 @@
 import type { Database } from '../rows';
 import { addDays, dateText } from './store';
 import { dayStore } from './days';
+import { deliveryStore } from './delivery';
 
 // The project homes' demo: on the demo coach's running projects every card has a customer to deliver
-// it, one is paused, and yesterday's and today's cards are topped up with deliveries (two and four
+// it, one is paused, and yesterday's cards are topped up with deliveries (two and four
 // pictures, one rated, one waiting for a rating, one problem); three rating notices wait for the first
 // customer.
 
@@ -22,15 +23,7 @@ export function seedProjectDays(db: Database, now = new Date()): void {
       'SELECT * FROM projects WHERE creator_id = ? AND canceled_at IS NULL AND start_date <= ? AND end_date >= ? ORDER BY id',
     )
     .all(coach, today, today) as Array<{ id: number; cover_id: number | null; zoom_cover_id: number | null }>;
-  const picture = db.prepare('SELECT name FROM resources WHERE id = ?');
-  const path = (id: number | null) => {
-    const row = id === null ? undefined : (picture.get(id) as { name: string } | undefined);
-    return row ? `/api/resources/image/${row.name}` : '';
-  };
-  const addDelivery = db.prepare(
-    `INSERT OR IGNORE INTO project_deliveries (task_id, day, user_id, items, problem, evaluate, completed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const deliveries = deliveryStore(db);
 
   db.transaction(() => {
     for (const p of running) {
@@ -60,49 +53,37 @@ export function seedProjectDays(db: Database, now = new Date()): void {
       if (cards.length && !cards.some((c) => c.paused))
         db.prepare('UPDATE project_cards SET paused = 1 WHERE id = ?').run(cards[cards.length - 1].id);
 
-      const full = path(p.cover_id);
-      const zoom = path(p.zoom_cover_id) || full;
-      const pictures = (n: number) => ({
-        route: Array(n).fill(full).join(','),
-        zoomRoute: Array(n).fill(zoom).join(','),
-      });
-      for (const day of [addDays(today, -1), today]) {
+      // a picture item delivers copies of the project's cover: 2 on the first card, 4 on the second
+      const cover = p.zoom_cover_id ?? p.cover_id;
+      // yesterday only: today's cards stay open for the members to deliver
+      for (const day of [addDays(today, -1)]) {
         const due = store
           .cardsOfDay(p.id, day)
-          .filter((c) => !(c as { paused?: number }).paused && store.deliverer(c.id)?.id === customer);
-        const at = `${day} 09:30:00`;
-        const plan = [
-          {
-            items: [
-              { type: 3, title: '饮食图片', value: pictures(2) },
-              { type: 2, title: '食物热量', value: '520' },
-            ],
-            problem: 0,
-            evaluate: 3,
-          },
-          {
-            items: [
-              { type: 3, title: '步数截图', value: pictures(4) },
-              { type: 2, title: '运动步数', value: '8200' },
-            ],
-            problem: 0,
-            evaluate: 0,
-          },
-          { items: [], problem: 1, evaluate: 0 },
-        ];
-        due
-          .slice(0, plan.length)
-          .forEach((c, i) =>
-            addDelivery.run(
+          .filter((c) => !(c as { paused?: number }).paused && store.deliverer(c.id)?.id === customer)
+          .filter((c) => !deliveries.delivery(c.id, day) && !deliveries.hasProblem(c.id, day));
+        const value = (type: number, pictures: number) =>
+          type === 3
+            ? Array(pictures)
+                .fill(cover ?? '')
+                .join(',')
+            : type === 2
+              ? '520'
+              : type === 4
+                ? day
+                : '按计划完成';
+        due.slice(0, 2).forEach((c, i) => {
+          const values = store
+            .items(c.id)
+            .map((it) => ({ itemId: it.id, value: value(it.type, i === 0 ? 2 : 4) }));
+          deliveries.deliver(c.id, day, customer, values);
+          // the first delivery is rated, the second waits for its rating
+          if (i === 0)
+            db.prepare('UPDATE project_deliveries SET evaluate = 3 WHERE task_id = ? AND day = ?').run(
               c.id,
               day,
-              customer,
-              JSON.stringify(plan[i].items),
-              plan[i].problem,
-              plan[i].evaluate,
-              at,
-            ),
-          );
+            );
+        });
+        if (due[2]) deliveries.report(due[2].id, day, customer, '今天身体不适，晚点再交付');
       }
     }
 
