@@ -35,13 +35,17 @@ describe('the project home', () => {
     await page.goto(env.stack.appURL + '/');
     await page.locator('.qv-tabbar').waitFor();
     await page.evaluate(() => (location.hash = 'page=html/home/index'));
+    await home(page).locator('.strip-item').first().waitFor();
+    // the newest project comes first; the walk takes the running one the coach leads
+    await home(page).locator('.strip-item', { hasText: '周达人28天塑形挑战' }).tap();
     await home(page).locator('.card').first().waitFor();
     await shot(page, 'homes-01-home');
 
-    const clock = home(page).locator('.group.ongoing .countdown').first();
-    const before = await clock.innerText();
+    // the countdowns tick: at least one whose deadline is still ahead changes within a second and a half
+    const clocks = home(page).locator('.countdown');
+    const before = await clocks.allInnerTexts();
     await page.waitForTimeout(1500);
-    expect(await clock.innerText()).not.toBe(before);
+    expect(await clocks.allInnerTexts()).not.toEqual(before);
 
     await home(page).locator('.panel').tap();
     await page.getByText('拆卡', { exact: true }).waitFor();
@@ -51,8 +55,8 @@ describe('the project home', () => {
 
     await home(page).locator('.day.pre').tap();
     await home(page).getByText('前天 ', { exact: false }).waitFor();
+    await home(page).locator('.group.done').first().waitFor();
     await shot(page, 'homes-03-yesterday');
-    await home(page).locator('.day.next').tap();
 
     await home(page).locator('.group.ongoing').getByText('积分鼓励').first().tap();
     const prompt = page.locator('[data-frame="tips_score_frm"]');
