@@ -48,7 +48,11 @@ describe('the demo home', () => {
     const app = await demo(1);
     app.el.querySelector<HTMLElement>('[data-win="index2"] .card button')!.click();
     await app.flush();
-    expect(app.sheet.opened[0]).toMatchObject({ title: '任务卡交付', buttons: ['问题反馈', '正常交付'] });
+    expect(app.sheet.opened[0]).toMatchObject({
+      title: '任务卡交付',
+      buttons: ['问题反馈', '正常交付'],
+      destructive: 0,
+    });
     if (choose) app.sheet.choose(choose);
     else app.sheet.dismiss();
     await app.flush();
