@@ -424,6 +424,43 @@ CREATE INDEX chat_messages_conversation ON chat_messages (kind, conversation, cr
 ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
 `;
 
+// The project homes: a card may be paused, a delivery is rated; the rewards given for a card, the
+// rating notices waiting for the deliverer, and the older feedback forms' feedback.
+const projectDays = `
+ALTER TABLE project_cards ADD COLUMN paused INTEGER NOT NULL DEFAULT 0 CHECK (paused IN (0, 1));
+-- 0 not rated, 2 needs improvement, 3 not bad, 4 beyond expectation
+ALTER TABLE project_deliveries ADD COLUMN evaluate INTEGER NOT NULL DEFAULT 0 CHECK (evaluate IN (0, 2, 3, 4));
+CREATE TABLE project_rewards (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL CHECK (kind IN ('score', 'qvt')),
+  giver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  UNIQUE (kind, giver_id, task_id, day)
+);
+CREATE TABLE rating_notices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL,
+  task_name TEXT NOT NULL,
+  complete_date TEXT NOT NULL,
+  evaluater TEXT NOT NULL,
+  score INTEGER NOT NULL,
+  handed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX rating_notices_user ON rating_notices (user_id, handed);
+CREATE TABLE app_feedback (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
@@ -436,6 +473,8 @@ export const migrations: readonly Migration[] = [
   { version: 8, up: (db) => db.exec(projectDeliveries) },
   // the mall's offers for the review of a group's order, and the reviews given
   { version: 9, up: (db) => db.exec(orderReviews) },
+  // the project homes' rewards, rating notices and feedback
+  { version: 10, up: (db) => db.exec(projectDays) },
 ];
 
 /** The schema version this build writes. */

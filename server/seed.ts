@@ -11,6 +11,7 @@ import { seedReviews } from './mall/reviewdb';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
 import { seedDeliveries } from './projects/delivery';
+import { seedProjectDays } from './projects/dayseed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -142,4 +143,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedCentre(db);
   seedProjects(db);
   seedDeliveries(db);
+  seedProjectDays(db);
 }

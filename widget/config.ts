@@ -35,6 +35,10 @@ export function createSettings(provisioned: () => ProvisionedConfig) {
     get shareURL(): string {
       return `${this.domaim}/share/index.html`;
     },
+    /** the watch page of a project (followed by the query fields `proId` and `userId`) */
+    get watchURL(): string {
+      return `${this.domaim}/watch.html`;
+    },
     /** the achievement share page (followed by "?proId=" and the group's proId) */
     get achievementShareURL(): string {
       return `${this.domaim}/share/achievement.html`;

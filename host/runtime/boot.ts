@@ -96,5 +96,16 @@ export function wireBrowserEvents(host: Host): void {
   addEventListener('hashchange', () => {
     if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
   });
+  // a strong jolt of the phone is a shake, at most one a second
+  let lastShake = 0;
+  addEventListener('devicemotion', (e) => {
+    const a = e.accelerationIncludingGravity;
+    if (!a) return;
+    const force = Math.hypot(a.x ?? 0, a.y ?? 0, a.z ?? 0);
+    if (force > 25 && e.timeStamp - lastShake > 1000) {
+      lastShake = e.timeStamp;
+      host.emitHost('shake');
+    }
+  });
   wireAddressChanges(host);
 }

@@ -10,7 +10,7 @@ import type { Natives, ServiceContext, ServiceDefinition, ServiceName } from '..
 import type { WebBridge } from './webbridge';
 import { createSettings, type Settings } from '../../widget/config';
 
-export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked' | 'scrolltobottom';
+export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked' | 'scrolltobottom' | 'shake';
 
 type Fn = (...args: any[]) => unknown;
 

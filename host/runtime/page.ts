@@ -94,6 +94,10 @@ export class PageContext<R = unknown> {
   closeFrame(name = this.frameName): void {
     this.host.wm.closeFrame(this.winName, name);
   }
+  /** Whether this page's window holds a frame of that name. */
+  hasFrame(name: string): boolean {
+    return !!this.host.wm.find(this.winName)?.frames.some((f) => f.name === name);
+  }
   setFrameAttr(name: string, attrs: { hidden?: boolean; rect?: Rect; bgColor?: string }): void {
     this.host.wm.setFrameAttr(this.winName, name, attrs);
   }

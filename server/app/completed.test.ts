@@ -205,7 +205,8 @@ describe('refusals of the reads', () => {
       who: OTHER_CUSTOMER,
       message: '您不是该服务群的成员',
     },
-    { path: 'task/query', body: { proId: 5001, date: '' }, who: COACH, message: '该项目的任务卡暂不能查看' },
+    // a project's day list needs its day
+    { path: 'task/query', body: { proId: 5001, date: '' }, who: COACH, message: '日期格式错误' },
     { path: 'task/query', body: { proId: 'x', date: '' }, who: COACH, message: '参数错误' },
     { path: 'task/getUserData', body: { proId: 1001 }, who: OTHER_CUSTOMER, message: '您不是该服务群的成员' },
     { path: 'task/getUserData', body: { proId: 5001 }, who: COACH, message: '服务群不存在' },

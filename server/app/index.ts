@@ -14,6 +14,7 @@ import pages from './pages';
 import centre from './centre';
 import projects, { projectCards } from './projects';
 import achievement from './achievement';
+import homes, { workflowDayCards } from './homes';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -23,7 +24,7 @@ export const appModules: readonly AppModule[] = [
   chat,
   messages,
   // the card paths that the project workflow shares hand its requests to it
-  taskRoutes(projectCards),
+  taskRoutes((r) => ({ ...projectCards(r.db), query: workflowDayCards(r) })),
   chatgroup,
   avatars,
   imFiles,
@@ -33,4 +34,5 @@ export const appModules: readonly AppModule[] = [
   centre,
   projects,
   achievement,
+  homes,
 ];

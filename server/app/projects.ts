@@ -4,6 +4,7 @@ import type { Database, UserRow } from '../rows';
 import type { WorkflowCards } from './tasks';
 import { publicAddress } from '../pictures';
 import { isWorkflowProject } from '../tasks/store';
+import { rewardCard } from './homes';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
@@ -153,8 +154,8 @@ export function projectCards(db: Database): WorkflowCards {
         deliveries.deliver(card.id, day, me.id, deliveryValues(store, deliveries, me, card.id, f));
         return messageReply.ok();
       }),
-    // rewards and the day list of the workflow's cards are not open yet
-    reward: () => messageReply.refuse('该任务卡暂不能奖励'),
+    reward: (me: UserRow, f: Fields): Envelope => rewardCard(db, me, f, 'qvt'),
+    // the day list is the project homes' (see workflowDayCards)
     query: () => messageReply.refuse('该项目的任务卡暂不能查看'),
 
     add: (me: UserRow, f: Fields): Envelope =>
@@ -409,8 +410,32 @@ export default function (r: AppRoutes) {
   route('project/queryPart', (me, f) => projectPage(me, f, `${PEOPLE('part')} AND p.creator_id <> @me`));
   route('project/queryCreate', (me, f) => projectPage(me, f, 'p.creator_id = @me'));
   route('project/queryWatch', (me, f) => projectPage(me, f, PEOPLE('watch')));
+  // the project homes' filter codes; the lists' search sends `title` instead
+  const CARDS_OF = (cond: string) =>
+    `EXISTS (SELECT 1 FROM project_cards c WHERE c.pro_id = p.id AND c.canceled_at IS NULL AND ${cond})`;
+  const DELIVERED = (cond: string) =>
+    CARDS_OF(`EXISTS (SELECT 1 FROM project_deliveries d WHERE d.task_id = c.id AND ${cond})`);
+  const EVENT_TYPES: Record<string, string> = {
+    '10': 'p.creator_id = @me',
+    '11': 'p.creator_id = @me',
+    '12': `${PEOPLE('part')} AND p.creator_id <> @me`,
+    '13': 'p.start_date > @today',
+    '14': 'p.start_date <= @today AND p.end_date >= @today',
+    '15': 'p.end_date < @today',
+    '16': CARDS_OF('c.paused = 0'),
+    '17': CARDS_OF('EXISTS (SELECT 1 FROM project_problems q WHERE q.task_id = c.id)'),
+    '18': CARDS_OF('c.paused = 1'),
+    '19': DELIVERED('d.evaluate <> 0'),
+    '20': DELIVERED('d.evaluate = 0'),
+  };
   route('project/query', (me, f) => {
     const title = f.title ?? '';
+    const eventType = f.eventType ?? '';
+    if (eventType !== '') {
+      const where = EVENT_TYPES[eventType] ?? refuse('筛选条件错误');
+      pageOf(f);
+      return projectPage(me, f, `(${MINE}) AND (${where})`, { today: dateText(new Date()) });
+    }
     if (title === '') return projectPage(me, f, MINE);
     const like = `%${title.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
     return projectPage(me, f, `(${MINE}) AND p.title LIKE @like ESCAPE '\\'`, { like });

@@ -279,7 +279,7 @@ describe('refusals', () => {
       body: { eventType: 2, weight: 120 },
       message: '您不是该任务卡的交付人',
     },
-    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡暂不能奖励' },
+    { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡还没有交付人' },
     { who: COACH, path: 'task/end', workflow: true, message: '任务卡不存在' },
     { who: COACH, path: 'task/get', workflow: true, message: '任务卡不存在' },
   ] as Array<{

@@ -220,10 +220,10 @@ const noWorkflow: WorkflowCards = {
   query: () => ({ code: 0, message: '项目不存在' }),
 };
 
-export function taskRoutes(workflowOf: (db: Database) => WorkflowCards = () => noWorkflow) {
+export function taskRoutes(workflowOf: (r: AppRoutes) => WorkflowCards = () => noWorkflow) {
   return function (r: AppRoutes) {
     const store: CardStore = cardStore(r.db);
-    const workflow = workflowOf(r.db);
+    const workflow = workflowOf(r);
     const tx = <T>(fn: () => T): T => r.db.transaction(fn)();
 
     /** Runs a handler; a refusal answers with code 0 and its text, and undoes nothing since nothing was written. */

@@ -38,6 +38,10 @@ export default function (r: AppRoutes) {
     return r.ok({ ...latest(), url: type === 2 ? update.iosURL : update.androidURL });
   });
 
+  // the project homes ask each platform's path on its own
+  r.post('version/getAndroid', () => r.ok({ ...latest(), url: r.config.update.androidURL }));
+  r.post('version/getIOS', () => r.ok({ ...latest(), url: r.config.update.iosURL }));
+
   r.page('update/quorventis.apk', (_req, reply) =>
     reply
       .type('application/vnd.android.package-archive')
