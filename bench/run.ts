@@ -1,7 +1,9 @@
 // Start-up benchmark: the app's first paint of the main frame against a floor page that only
 // mounts Vue and one Vant component, timed in one run; then the other benchmark cases.
-import { build } from 'vite';
+import { build, createServer as createViteServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
@@ -41,8 +43,9 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 async function main() {
-  if (!existsSync('dist/index.html'))
-    spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  // the figures are for the sources as they are now
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the build failed');
   const floorDir = mkdtempSync(join(tmpdir(), 'qv-floor-'));
   await build({
     root: resolve('bench/floor'),
@@ -56,7 +59,18 @@ async function main() {
   const floor = await serveDir(floorDir);
   const browser = await launchChromium();
 
-  async function firstPaint(url: string, selector: string, scripts?: number[]): Promise<number> {
+  interface Load {
+    paint: number;
+    /** the app's start-up marks, ms from navigation */
+    marks: Record<string, number>;
+    /** when the entry script had arrived */
+    entry?: number;
+    /** script files asked for before the paint, and those asked for once the entry had arrived */
+    scriptsBefore: number;
+    scriptsLate: number;
+  }
+
+  async function firstPaint(url: string, selector: string, scripts?: number[]): Promise<Load> {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
@@ -74,19 +88,40 @@ async function main() {
       `window.__paint = new Promise((done) => { const check = () => document.querySelector(${JSON.stringify(selector)}) ? requestAnimationFrame(() => done(performance.now())) : requestAnimationFrame(check); check(); });`,
     );
     await page.goto(url);
-    const t = (await page.evaluate('window.__paint')) as number;
+    const load = (await page.evaluate(`window.__paint.then((paint) => ({
+      paint,
+      marks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
+      scripts: performance.getEntriesByType('resource')
+        .filter((r) => new URL(r.name).pathname.endsWith('.js'))
+        .map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
+      entry: document.querySelector('script[type=module][src]')?.src ?? '',
+    }))`)) as {
+      paint: number;
+      marks: Record<string, number>;
+      scripts: { path: string; start: number; end: number }[];
+      entry: string;
+    };
     await ctx.close();
-    return t;
+    const before = load.scripts.filter((s) => s.start < load.paint);
+    const entryPath = load.entry ? new URL(load.entry).pathname : '';
+    const entry = before.find((s) => s.path === entryPath)?.end;
+    return {
+      paint: load.paint,
+      marks: load.marks,
+      entry,
+      scriptsBefore: before.length,
+      scriptsLate: entry === undefined ? 0 : before.filter((s) => s.start > entry).length,
+    };
   }
 
   const scripts: number[] = [];
   await firstPaint(stack.appURL + '/', MAIN, scripts); // warm-up, and the first screen's scripts
   await firstPaint(floor.url, FLOOR);
-  const app: number[] = [];
+  const app: Load[] = [];
   const base: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     app.push(await firstPaint(stack.appURL + '/', MAIN));
-    base.push(await firstPaint(floor.url, FLOOR));
+    base.push((await firstPaint(floor.url, FLOOR)).paint);
   }
   await browser.close();
   await stack.close();
@@ -94,21 +129,53 @@ async function main() {
   rmSync(floorDir, { recursive: true, force: true });
   rmSync(dataDir, { recursive: true, force: true });
 
-  const a = median(app);
+  const a = median(app.map((l) => l.paint));
   const f = median(base);
   console.log(
     `start-up: main frame first paint ${a.toFixed(1)} ms, floor ${f.toFixed(1)} ms, ratio ${(a / f).toFixed(2)} (median of ${ROUNDS})`,
+  );
+  const step = (pick: (l: Load) => number | undefined) => {
+    const xs = app.map(pick).filter((x): x is number => x !== undefined);
+    return xs.length ? median(xs).toFixed(0) : '–';
+  };
+  const steps: Array<[string, (l: Load) => number | undefined]> = [
+    ['entry script arrived', (l) => l.entry],
+    ['configuration read', (l) => l.marks['qv:config']],
+    ['host boot', (l) => l.marks['qv:boot']],
+    ['launch page mounted', (l) => l.marks['qv:launch']],
+    ['main frame mounted', (l) => l.marks['qv:main']],
+    ['main frame first paint', (l) => l.paint],
+  ];
+  console.log(
+    `where the time goes (ms from navigation, medians): ${steps.map(([n, p]) => `${n} ${step(p)}`).join(', ')}`,
+  );
+  console.log(
+    `script files before that paint: ${step((l) => l.scriptsBefore)}, asked for after the entry arrived: ${step((l) => l.scriptsLate)}`,
   );
   console.log(
     `first-screen JavaScript: ${(scripts.reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.length} files`,
   );
 
-  for (const file of readdirSync('bench')
-    .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
-    .sort()) {
-    const mod = await import(resolve('bench', file));
-    if (typeof mod.run !== 'function') continue;
-    for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);
+  // The other cases run through Vite, which serves the host's page and service lists.
+  const runner = await createViteServer({
+    configFile: false,
+    logLevel: 'warn',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false, ws: false },
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    ssr: { noExternal: ['vant', '@vant/use', '@vant/popperjs'] },
+    resolve: { alias: { '@host': resolve('host'), '@widget': resolve('widget') } },
+  });
+  try {
+    for (const file of readdirSync('bench')
+      .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+      .sort()) {
+      const mod = await runner.ssrLoadModule(resolve('bench', file));
+      if (typeof mod.run !== 'function') continue;
+      for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);
+    }
+  } finally {
+    await runner.close();
   }
 }
 

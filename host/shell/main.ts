@@ -11,7 +11,10 @@ const early = (window as { __qvConfig?: Promise<object> }).__qvConfig;
 (early ?? loadProvisionedConfig())
   .catch(() => ({}))
   .then((config) => {
+    // start-up steps, read by the start-up benchmark
+    performance.mark('qv:config');
     el.innerHTML = '';
     const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl });
     wireBrowserEvents(host);
+    performance.mark('qv:boot');
   });
