@@ -85,11 +85,16 @@ export function defineService<K extends ServiceName>(
 
 /**
  * A service whose code loads on its first call, keeping it out of the first screen's scripts.
- * Every method of such a service returns a promise or nothing.
+ * Every method of such a service returns a promise or nothing, but those that `before` answers
+ * until the code is here.
  */
 export function defineLazyService<K extends ServiceName>(
   name: K,
   web: () => Promise<(ctx: ServiceContext) => Natives[K]>,
+  before?: Partial<Natives[K]>,
 ): ServiceDefinition<K> {
-  return { name, create: (ctx) => lazyService<Natives[K]>(() => web().then((make) => make(ctx))) };
+  return {
+    name,
+    create: (ctx) => lazyService<Natives[K]>(() => web().then((make) => make(ctx)), before),
+  };
 }

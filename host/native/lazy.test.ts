@@ -17,4 +17,15 @@ describe('lazy services', () => {
     // awaiting the service itself must not look like a pending promise
     expect(await svc).toBe(svc);
   });
+
+  it('answers from before until the code is here, then calls the code at once', async () => {
+    const fields = new Map<number, string>([[1, 'typed']]);
+    const svc = lazyService(
+      async () => ({ open: async () => {}, value: (id: number) => fields.get(id) ?? '' }),
+      { value: () => '' },
+    );
+    expect(svc.value(1)).toBe('');
+    await svc.open();
+    expect(svc.value(1)).toBe('typed');
+  });
 });
