@@ -26,8 +26,15 @@ export default defineConfig({
         },
       },
       {
+        // stack tests drive a host too, and the host comes with the first screen's pages
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
-        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'] },
+        test: {
+          name: 'stack',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
+        },
       },
       {
         resolve: { alias },

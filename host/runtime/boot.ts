@@ -46,14 +46,15 @@ export function bootHost(opts: BootOptions): RunningApp {
     slidBackEnabled: false,
     bgColor: 'transparent',
   });
-  const app = createApp(HostRoot, { host, dialogs });
-  app.mount(opts.el);
   const measure = () => {
     const box = opts.el.getBoundingClientRect();
     if (box.width && box.height)
       host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
   };
+  // the first pages read the screen's size while they set up, and mount at once
   measure();
+  const app = createApp(HostRoot, { host, dialogs });
+  app.mount(opts.el);
   const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
   ro?.observe(opts.el);
   return {

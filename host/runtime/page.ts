@@ -19,6 +19,7 @@ export interface RefreshControl {
 export type Script<T> = (page: PageContext) => T;
 
 const BUILDING = Symbol('building');
+const AFTER_PAINT_LATEST_MS = 100;
 
 // What one page instance gets from the host: its names, its record, and everything it may do.
 // It is the page's only door to the host. Listeners and timers end with the page.
@@ -174,6 +175,21 @@ export class PageContext<R = unknown> {
     if (t === undefined) return;
     clearInterval(t);
     this.intervals.delete(t);
+  }
+
+  /** Runs `fn` once the screen has shown what is there now: after the next frame, while the page lives. */
+  afterPaint(fn: () => void): void {
+    let ran = false;
+    const run = () => {
+      if (ran) return;
+      ran = true;
+      this.clearTimeout(latest);
+      fn();
+    };
+    // a hidden tab draws no frames
+    const latest = this.setTimeout(run, AFTER_PAINT_LATEST_MS);
+    if (typeof requestAnimationFrame === 'function')
+      requestAnimationFrame(() => void this.setTimeout(run, 0));
   }
 
   // the pull-to-refresh header of this page

@@ -1,6 +1,11 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { bootTestApp } from '../testing/app';
+import { nextTick } from 'vue';
+import { bootTestApp, flushAll, testConfig } from '../testing/app';
 import { mounts, probePages } from '../testing/fixtures/pages';
+import { ScriptedServer } from '../testing/server';
+import { ScriptedAnalytics } from '../testing/analytics';
+import { bootHost } from './boot';
+import { PageContext } from './page';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 
@@ -167,5 +172,35 @@ describe('sqlite', () => {
     expect((await db.query('t', 'SELECT who FROM log WHERE n = ?', [4]))[0].who).toBe(
       "o'brien; DROP TABLE log",
     );
+  });
+});
+
+describe('start-up', () => {
+  it('shows the launch page at once and the main frame it opens, without waiting for their code', async () => {
+    const el = document.body.appendChild(document.createElement('div'));
+    const running = bootHost({
+      el,
+      config: testConfig,
+      natives: { http: new ScriptedServer(), analytics: new ScriptedAnalytics() },
+    });
+    expect(el.querySelector('[data-win="root"] > .qv-page > .launch')).not.toBeNull();
+    await nextTick();
+    expect(el.querySelector('[data-frame="root_index_frm"] > .qv-page > .main')).not.toBeNull();
+    running.unmount();
+  });
+
+  it('runs what waits for the next frame once, and not after its page has ended', async () => {
+    const app = await boot();
+    app.host.wm.openWin({ name: 'w', url: 'html/t/a' });
+    await app.flush();
+    const [kept, ended] = [new PageContext(app.host, 'root', '', {}), new PageContext(app.host, 'w', '', {})];
+    const ran: string[] = [];
+    kept.afterPaint(() => ran.push('kept'));
+    ended.afterPaint(() => ran.push('ended'));
+    ended.dispose();
+    expect(ran).toEqual([]);
+    await flushAll();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(ran).toEqual(['kept']);
   });
 });
