@@ -2,9 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-// What the app reads from config.json beside the built app: the app's own type.
-export type { ProvisionedConfig } from '../host/runtime/provision';
-import type { ProvisionedConfig } from '../host/runtime/provision';
+import type { ProvisionedConfig as AppConfig } from '../host/runtime/provision';
+
+/** What the app reads from config.json beside the built app, less what only the stand-ins may know. */
+export type ProvisionedConfig = Omit<AppConfig, 'keys'> & { keys: Omit<AppConfig['keys'], 'wxAppSecret'> };
+
+/** Keys that stay with the stand-in services and never reach a client. */
+export interface StandInSecrets {
+  /** the WeChat app secret, which only the WeChat sign-in exchange needs */
+  wxAppSecret: string;
+}
 
 export type Env = Record<string, string | undefined>;
 
@@ -73,7 +80,8 @@ export function buildConfig(opts: {
   const env = opts.env ?? process.env;
   const domaim = opts.appURL.replace(/\/+$/, '');
   const socketBase = domaim.replace(/^http/, 'ws');
-  const { mallKey, ...keys } = opts.keys;
+  // the app secret is WeChat's and the server's: a build that carried it would give it to every phone
+  const { mallKey, wxAppSecret: _secret, ...keys } = opts.keys;
   return {
     debug: true,
     domaim,

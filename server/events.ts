@@ -1,4 +1,4 @@
-import type { Database } from './db';
+import type { Database } from './rows';
 
 // Happenings that one stand-in reports and another acts on, per started stack (keyed by its database).
 

@@ -1,27 +1,7 @@
-import type { Database, Role, UserRow } from './db';
+import { publicAddress } from './pictures';
+import type { Database, Role, UserRow } from './rows';
 
 // Service groups: a customer with a health coach and an expert. A group's id is also its IM group id.
-
-export const groupSchema = `
-CREATE TABLE IF NOT EXISTS service_groups (
-  group_id TEXT PRIMARY KEY,
-  group_name TEXT NOT NULL DEFAULT '',
-  event_type INTEGER NOT NULL CHECK (event_type IN (1, 2, 3)),
-  pro_id INTEGER NOT NULL UNIQUE,
-  item_id TEXT NOT NULL DEFAULT '',
-  trans_id TEXT NOT NULL DEFAULT '',
-  stat INTEGER NOT NULL DEFAULT 0 CHECK (stat IN (0, 1)),
-  last_msg TEXT NOT NULL DEFAULT '',
-  last_date TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS group_members (
-  group_id TEXT NOT NULL REFERENCES service_groups(group_id) ON DELETE CASCADE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  role INTEGER NOT NULL CHECK (role IN (1, 2, 3)),
-  PRIMARY KEY (group_id, user_id)
-);
-CREATE INDEX IF NOT EXISTS group_members_user ON group_members (user_id);
-`;
 
 /** The state of a group as the app server names it. */
 export const EventType = { notStarted: 1, inProgress: 2, finished: 3 } as const;
@@ -117,7 +97,8 @@ export const demoGroups: readonly DemoGroup[] = [
   },
 ];
 
-function seedGroups(db: Database): void {
+/** The demo groups and their members, where they are missing. */
+export function seedGroups(db: Database): void {
   const userId = db.prepare('SELECT id FROM users WHERE mobile = ?');
   const addGroup = db.prepare(
     `INSERT OR IGNORE INTO service_groups (group_id, group_name, event_type, pro_id, item_id, trans_id, stat, last_msg, last_date)
@@ -141,12 +122,6 @@ function seedGroups(db: Database): void {
   })();
 }
 
-/** Creates the group tables and the demo groups when they are missing. */
-export function ensureGroups(db: Database): void {
-  db.exec(groupSchema);
-  seedGroups(db);
-}
-
 function membersOf(db: Database, groupIds: string[]): Map<string, MemberRow[]> {
   const byGroup = new Map<string, MemberRow[]>();
   const stmt = db.prepare(
@@ -158,8 +133,8 @@ function membersOf(db: Database, groupIds: string[]): Map<string, MemberRow[]> {
   return byGroup;
 }
 
-/** A group as `chatGroup/queryGroupInfo` lists it. */
-function chatGroup(g: GroupRow, members: MemberRow[]) {
+/** A group as `chatGroup/queryGroupInfo` lists it; `base` is the server's address for its own pictures. */
+function chatGroup(g: GroupRow, members: MemberRow[], base: string) {
   const mobileOf = (role: number) => members.find((m) => m.role === role)?.mobile ?? '';
   return {
     groupId: g.group_id,
@@ -168,7 +143,7 @@ function chatGroup(g: GroupRow, members: MemberRow[]) {
     lastDate: g.last_date,
     members: members.map((m) => ({
       userid: m.mobile,
-      avatar: m.head_path,
+      avatar: publicAddress(base, m.head_path),
       nickname: m.nickname,
       role: m.role,
     })),
@@ -184,7 +159,7 @@ function chatGroup(g: GroupRow, members: MemberRow[]) {
 export type ChatGroup = ReturnType<typeof chatGroup>;
 
 /** The caller's groups in one state, latest message first. */
-export function groupsOfUser(db: Database, userId: number, eventType: number): ChatGroup[] {
+export function groupsOfUser(db: Database, userId: number, eventType: number, base = ''): ChatGroup[] {
   const rows = db
     .prepare(
       `SELECT g.* FROM service_groups g JOIN group_members m ON m.group_id = g.group_id
@@ -195,11 +170,16 @@ export function groupsOfUser(db: Database, userId: number, eventType: number): C
     db,
     rows.map((r) => r.group_id),
   );
-  return rows.map((r) => chatGroup(r, members.get(r.group_id) ?? []));
+  return rows.map((r) => chatGroup(r, members.get(r.group_id) ?? [], base));
 }
 
 /** The groups among `ids` that the caller belongs to, keyed by id; the others are left out. */
-export function groupsByIds(db: Database, userId: number, ids: string[]): Record<string, ChatGroup> {
+export function groupsByIds(
+  db: Database,
+  userId: number,
+  ids: string[],
+  base = '',
+): Record<string, ChatGroup> {
   const stmt = db.prepare(
     `SELECT g.* FROM service_groups g JOIN group_members m ON m.group_id = g.group_id
      WHERE g.group_id = ? AND m.user_id = ?`,
@@ -212,7 +192,7 @@ export function groupsByIds(db: Database, userId: number, ids: string[]): Record
     db,
     found.map((g) => g.group_id),
   );
-  for (const g of found) out[g.group_id] = chatGroup(g, members.get(g.group_id) ?? []);
+  for (const g of found) out[g.group_id] = chatGroup(g, members.get(g.group_id) ?? [], base);
   return out;
 }
 
@@ -238,7 +218,7 @@ export function memberMobiles(db: Database, groupId: string): string[] {
 }
 
 /** Chat profiles of the known users among `mobiles`, keyed by mobile number. */
-export function chatUsers(db: Database, mobiles: string[]) {
+export function chatUsers(db: Database, mobiles: string[], base = '') {
   const stmt = db.prepare('SELECT * FROM users WHERE mobile = ?');
   const out: Record<
     string,
@@ -250,7 +230,7 @@ export function chatUsers(db: Database, mobiles: string[]) {
     out[u.mobile] = {
       userid: u.mobile,
       mobile: u.mobile,
-      avatar: u.head_path,
+      avatar: publicAddress(base, u.head_path),
       nickname: u.nickname,
       sex: u.gender,
       role: roleTitle[u.role],

@@ -1,20 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoPassword, issueAppToken, issueMallToken, verifyPassword, type UserRow } from './db';
-import { createServer, messageReply, mountRoutes, requireUser, type AppRoutes } from './http';
 import { startStack, type Stack } from './stack';
 
 let dataDir: string;
 let stack: Stack;
-
-async function post(url: string, token?: string, body = '') {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (token !== undefined) headers['Access-Token'] = token;
-  const res = await fetch(url, { method: 'POST', headers, body });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qv-stack-'));
@@ -26,107 +18,60 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-describe('token checks', () => {
-  const cases = [
-    { server: 'app', path: '/api/user/info', text: 'message' },
-    { server: 'mall', path: '/addons/xshop/user/index', text: 'msg' },
-  ] as const;
-
-  it.each(cases)('$server refuses a missing, empty or unknown token', async ({ server, path, text }) => {
-    const url = (server === 'app' ? stack.appURL : stack.mallURL) + path;
-    expect(await post(url)).toEqual({ status: 400, body: { code: 400, [text]: '尚未登录' } });
-    expect(await post(url, '')).toEqual({ status: 400, body: { code: 400, [text]: '尚未登录' } });
-    expect(await post(url, 'not-a-token')).toEqual({ status: 401, body: { code: 401, [text]: '登录超时' } });
-  });
-
-  it('app answers a known token with the user record', async () => {
-    const row = stack.db.prepare("SELECT * FROM users WHERE mobile = '13800000003'").get() as UserRow;
-    const token = issueAppToken(stack.db, row.id);
-    const res = await fetch(`${stack.appURL}/api/user/info`, { method: 'POST', headers: { token } });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({
-      code: 1,
-      message: 'ok',
-      data: {
-        id: row.id,
-        mobile: '13800000003',
-        password: row.im_password,
-        nickname: row.nickname,
-        headPath: '',
-        role: 'admin',
-        gender: row.gender,
-      },
-    });
-    // only the digest is stored
-    expect(stack.db.prepare('SELECT 1 FROM app_tokens WHERE token = ?').get(token)).toBeUndefined();
-  });
-
-  it('mall answers a known token with the mall user record', async () => {
-    const mall = stack.db
-      .prepare(
-        "SELECT m.id FROM mall_users m JOIN users u ON u.id = m.user_id WHERE u.mobile = '13800000004'",
-      )
-      .get() as { id: number };
-    const res = await post(
-      `${stack.mallURL}/addons/xshop/user/index`,
-      issueMallToken(stack.db, mall.id),
-      'a=1',
-    );
-    expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({
-      code: 1,
-      msg: 'ok',
-      data: { id: mall.id, group_id: 3, mobile: '13800000004' },
-    });
-  });
-
-  it('a malformed body is not mistaken for a sign-in failure', async () => {
-    const res = await fetch(`${stack.appURL}/api/user/info`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', token: 'x' },
-      body: '{',
-    });
-    expect(res.status).toBe(400);
-    expect(((await res.json()) as { code: number }).code).toBe(0);
-  });
-});
-
-describe('seed', () => {
-  it('creates demo users of the three roles with their mall groups and hashed passwords', () => {
-    const rows = stack.db
-      .prepare('SELECT u.*, m.group_id FROM users u JOIN mall_users m ON m.user_id = u.id ORDER BY u.mobile')
-      .all() as (UserRow & { group_id: number })[];
-    expect(rows.map((r) => [r.mobile, r.role, r.group_id])).toEqual([
-      ['13800000001', 'user', 1],
-      ['13800000002', 'user', 1],
-      ['13800000003', 'admin', 2],
-      ['13800000004', 'health', 3],
-    ]);
-    for (const r of rows) {
-      expect(verifyPassword(r, demoPassword())).toBe(true);
-      expect(verifyPassword(r, 'wrong')).toBe(false);
-      expect(r.im_password).not.toBe('');
-    }
-    expect(new Set(rows.map((r) => r.im_password)).size).toBe(rows.length);
-    // the WAL file holds the fresh rows, so both files are read
-    for (const name of readdirSync(dataDir).filter((n) => n.startsWith('quorventis.sqlite'))) {
-      expect(readFileSync(join(dataDir, name)).includes(demoPassword())).toBe(false);
-    }
-  });
-
-  it('a second start on the same data folder keeps the users and the keys', async () => {
-    const count = () => stack.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    const before = count().n;
-    const second = await startStack({ dataDir, quiet: true });
+describe('data folder', () => {
+  it('a later start on the same data folder keeps the users and the keys', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-stack-'));
+    const users = (st: Stack) => st.db.prepare('SELECT COUNT(*) AS n FROM users').get();
     try {
-      expect((second.db.prepare('SELECT COUNT(*) AS n FROM mall_users').get() as { n: number }).n).toBe(
-        before,
-      );
-      expect(count().n).toBe(before);
-      expect(second.config.secure.mallKey).toBe(stack.config.secure.mallKey);
-      expect(JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8'))).toEqual(second.config);
+      const first = await startStack({ dataDir: dir, quiet: true });
+      const before = { users: users(first), mallKey: first.config.secure.mallKey };
+      await first.close();
+      const second = await startStack({ dataDir: dir, quiet: true });
+      try {
+        expect({ users: users(second), mallKey: second.config.secure.mallKey }).toEqual(before);
+        expect(JSON.parse(readFileSync(join(dir, 'config.json'), 'utf8'))).toEqual(second.config);
+      } finally {
+        await second.close();
+      }
     } finally {
-      await second.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a second stack on a folder that a running one holds, which goes on serving', async () => {
+    const config = readFileSync(join(dataDir, 'config.json'), 'utf8');
+    await expect(startStack({ dataDir, quiet: true })).rejects.toThrow(
+      `The data folder ${dataDir} is in use by another running stack`,
+    );
+    expect(readFileSync(join(dataDir, 'config.json'), 'utf8')).toBe(config);
+    expect((await fetch(`${stack.appURL}/config.json`)).status).toBe(200);
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+  });
+
+  it('takes a folder whose stack was killed, without any clean-up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-stack-'));
+    const script = `import { startStack } from ${JSON.stringify(new URL('./stack.ts', import.meta.url).href)};
+await startStack({ dataDir: process.argv[1], quiet: true });
+process.stdout.write('up');`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', () => resolve());
+        child.once('exit', (code) => reject(new Error(`the other stack ended: ${code}`)));
+      });
+      await expect(startStack({ dataDir: dir, quiet: true })).rejects.toThrow(
+        'in use by another running stack',
+      );
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+      const next = await startStack({ dataDir: dir, quiet: true });
+      await next.close();
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -147,6 +92,24 @@ describe('configuration and sockets', () => {
     expect(config).toEqual(stack.config);
   });
 
+  it('never gives the WeChat app secret to the app, while WeChat sign-in stays open', async () => {
+    const { wxAppSecret } = JSON.parse(readFileSync(join(dataDir, 'secrets.json'), 'utf8'));
+    expect(wxAppSecret).toMatch(/^[0-9a-f]{32}$/);
+    const served = await (await fetch(`${stack.appURL}/config.json`)).text();
+    const written = readFileSync(join(dataDir, 'config.json'), 'utf8');
+    for (const text of [served, written]) {
+      expect(text).not.toContain(wxAppSecret);
+      expect(text).not.toContain('wxAppSecret');
+    }
+    const res = await fetch(`${stack.appURL}/api/loginAuth`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: 'code=unknown',
+    });
+    // refused for the code, not closed for want of a secret
+    expect(await res.json()).toEqual({ code: 0, message: '微信授权失败' });
+  });
+
   it('lets the app origin call the mall with the token headers', async () => {
     const res = await fetch(`${stack.mallURL}/addons/xshop/user/index`, {
       method: 'OPTIONS',
@@ -158,43 +121,5 @@ describe('configuration and sockets', () => {
     });
     expect(res.headers.get('access-control-allow-origin')).toBe(stack.appURL);
     expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('access-token');
-  });
-});
-
-describe('route modules', () => {
-  it('read form fields and the uploaded file from form and multipart bodies', async () => {
-    const server = await createServer('message', true);
-    mountRoutes(
-      server,
-      '/api/',
-      [
-        (r: AppRoutes) =>
-          r.post('echo', async (req) => r.ok({ ...r.form(req), file: (await r.file(req))?.data.toString() })),
-      ],
-      {
-        db: stack.db,
-        config: () => stack.config,
-        user: (req) => requireUser(stack.db, req),
-        replies: messageReply,
-      },
-    );
-    const multipart = new FormData();
-    multipart.append('id', '7');
-    multipart.append('file', new Blob(['pic']), 'a.jpg');
-    const bodies = [
-      { body: 'id=7&name=%E5%B0%8F', data: { id: '7', name: '小' } },
-      { body: multipart, data: { id: '7', file: 'pic' } },
-    ];
-    const url = (await server.listen({ port: 0, host: '127.0.0.1' })) + '/api/echo';
-    try {
-      for (const { body, data } of bodies) {
-        const headers =
-          typeof body === 'string' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined;
-        const res = await fetch(url, { method: 'POST', headers, body });
-        expect(await res.json()).toEqual({ code: 1, message: 'ok', data });
-      }
-    } finally {
-      await server.close();
-    }
   });
 });

@@ -4,12 +4,14 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { buildConfig, loadSecrets, resolveKeys, type ProvisionedConfig } from './config';
-import { openDatabase, type Database } from './db';
+import { openDatabase } from './db';
+import type { Database } from './rows';
 import { createServer, messageReply, mountRoutes, msgReply, requireMallUser, requireUser } from './http';
 import { attachSockets } from './sockets';
 import { appModules } from './app/index';
 import { mallModules } from './mall/index';
-import './services/index';
+import { createImService } from './im/service';
+import { createPushService } from './push/service';
 
 export interface StackOptions {
   /** 0 or absent: a free port. */
@@ -39,9 +41,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const host = opts.host ?? '127.0.0.1';
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const keys = resolveKeys(loadSecrets(dataDir));
+  // first: a folder that another stack holds is refused before anything in it changes
   const db = openDatabase(dataDir);
+  let keys: ReturnType<typeof resolveKeys>;
+  try {
+    keys = resolveKeys(loadSecrets(dataDir));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
+  const secrets = { wxAppSecret: keys.wxAppSecret };
   const state: { config?: ProvisionedConfig } = {};
   const currentConfig = (): ProvisionedConfig => {
     if (!state.config) throw new Error('the stack is not listening yet');
@@ -53,6 +63,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(app, '/api/', appModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireUser(db, req),
     replies: messageReply,
     quiet: opts.quiet,
@@ -60,6 +71,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   mountRoutes(mall, '/addons/xshop/', mallModules, {
     db,
     config: currentConfig,
+    secrets,
     user: (req) => requireMallUser(db, req),
     replies: msgReply,
     quiet: opts.quiet,
@@ -71,12 +83,16 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   if (opts.distDir && existsSync(join(opts.distDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: resolve(opts.distDir), index: 'index.html' });
   }
-  const sockets = attachSockets(app.server, {
-    db,
-    get config() {
-      return currentConfig();
+  const sockets = attachSockets(
+    app.server,
+    {
+      db,
+      get config() {
+        return currentConfig();
+      },
     },
-  });
+    { '/im': createImService, '/push': createPushService },
+  );
 
   let closing: Promise<void> | undefined;
   const close = () =>

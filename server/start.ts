@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { demoPassword, demoUsers } from './db';
+import { DataFolderInUse, demoPassword, demoUsers } from './db';
+import { SchemaError } from './schema';
 import { startStack } from './stack';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -70,6 +71,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // a refusal says what to do; anything else gets its trace
+  console.error(err instanceof DataFolderInUse || err instanceof SchemaError ? err.message : err);
   process.exit(1);
 });

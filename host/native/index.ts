@@ -19,6 +19,7 @@ import type { TabBar } from './tabbar/index';
 import type { PushClient } from './push/index';
 import type { WeChat } from './wechat/index';
 import type { ActionSheet } from './actionsheet/index';
+import type { TextSheet } from './textsheet/index';
 import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
@@ -50,6 +51,7 @@ export interface Natives {
   push: PushClient;
   wechat: WeChat;
   actionsheet: ActionSheet;
+  textsheet: TextSheet;
   sharesheet: ShareSheet;
   imagetools: ImageTools;
   textfield: TextFields;

@@ -19,7 +19,7 @@ export interface RefreshControl {
 export type Script<T> = (page: PageContext) => T;
 
 const BUILDING = Symbol('building');
-const AFTER_PAINT_LATEST_MS = 100;
+const AFTER_PAINT_LATEST_MS = 250;
 
 // What one page instance gets from the host: its names, its record, and everything it may do.
 // It is the page's only door to the host. Listeners and timers end with the page.
@@ -177,22 +177,23 @@ export class PageContext<R = unknown> {
     this.intervals.delete(t);
   }
 
-  /** Runs `fn` once the screen has shown what is there now: after the next frame, while the page lives. */
+  /** Runs `fn` once the screen has shown what is there now, while the page lives. */
   afterPaint(fn: () => void): void {
     let ran = false;
     const run = () => {
-      if (ran) return;
+      if (ran || this.disposed) return;
       ran = true;
       this.clearTimeout(latest);
       fn();
     };
     // a hidden tab draws no frames
     const latest = this.setTimeout(run, AFTER_PAINT_LATEST_MS);
-    if (typeof requestAnimationFrame === 'function')
-      requestAnimationFrame(() => void this.setTimeout(run, 0));
+    // what is there now is drawn in the coming frame, which is on screen when the one after it starts
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(run));
   }
 
-  // the pull-to-refresh header of this page
+  // the pull-to-refresh header of this page: a frame asks for it when it opens (`refreshHeader`);
+  // without an action each pull ends at once
   setRefreshHeader(onRefresh: () => void): void {
     this.refresh.enabled = true;
     this.refresh.onRefresh = onRefresh;

@@ -9,7 +9,6 @@ export interface ProvisionedConfig {
     imAppKey: string;
     pushAppKey: string;
     wxAppId: string;
-    wxAppSecret: string;
     baiduAndroidKey: string;
     baiduIosKey: string;
   };
@@ -29,7 +28,7 @@ export const defaultConfig: ProvisionedConfig = {
   mallURL: '',
   imURL: '',
   pushURL: '',
-  keys: { imAppKey: '', pushAppKey: '', wxAppId: '', wxAppSecret: '', baiduAndroidKey: '', baiduIosKey: '' },
+  keys: { imAppKey: '', pushAppKey: '', wxAppId: '', baiduAndroidKey: '', baiduIosKey: '' },
   secure: {},
   update: { androidURL: '', iosURL: '' },
   wechatInstalled: false,

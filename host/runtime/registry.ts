@@ -5,24 +5,12 @@ type Loader = PageLoader;
 type PageModule = { default: Component };
 
 // The page path is the file path under widget/: adding a file adds a page.
-// The first screen's pages come with the host's own code, so that nothing it shows waits for a
-// second download: the launch page, the main frame and the two frames its group shows at once.
-// Every other page loads when it is first opened.
-const firstScreen = import.meta.glob<PageModule>(
-  [
-    '../../widget/index.vue',
-    '../../widget/html/index.vue',
-    '../../widget/html/home_new/index2.vue',
-    '../../widget/html/faxian/faxian_frm.vue',
-  ],
-  { eager: true },
-);
-const later = import.meta.glob<PageModule>([
-  '../../widget/html/**/*.vue',
-  '!../../widget/html/index.vue',
-  '!../../widget/html/home_new/index2.vue',
-  '!../../widget/html/faxian/faxian_frm.vue',
-]);
+// The launch page and the main frame come with the host's own code, so that the first screen
+// waits for no second download; every other page loads when it is first opened.
+const firstScreen = import.meta.glob<PageModule>(['../../widget/index.vue', '../../widget/html/index.vue'], {
+  eager: true,
+});
+const later = import.meta.glob<PageModule>(['../../widget/html/**/*.vue', '!../../widget/html/index.vue']);
 
 const keyOfFile = (file: string) => file.replace(/^.*?\/widget\//, '').replace(/\.vue$/, '');
 

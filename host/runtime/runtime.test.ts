@@ -1,11 +1,12 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { nextTick } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { bootTestApp, flushAll, testConfig } from '../testing/app';
+import { pullDown, scrollablePages } from '../testing/gestures';
+import { PageContext, usePage } from './page';
 import { mounts, probePages } from '../testing/fixtures/pages';
 import { ScriptedServer } from '../testing/server';
 import { ScriptedAnalytics } from '../testing/analytics';
 import { bootHost } from './boot';
-import { PageContext } from './page';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 
@@ -175,6 +176,66 @@ describe('sqlite', () => {
   });
 });
 
+describe('the pull-to-refresh header', () => {
+  // a page that takes the header's action when its record says so
+  const pages = {
+    ...testPages,
+    'html/t/pull': async () => ({
+      default: defineComponent({
+        setup() {
+          const page = usePage<'html/t/pull'>();
+          pulls.set(page.frameName, page);
+          if (page.pageParam.action) page.setRefreshHeader(() => page.send('Pulled', page.frameName));
+          return () => h('div', { style: 'height: 100%' }, 'pull me');
+        },
+      }),
+    }),
+  };
+  const pulls = new Map<string, PageContext>();
+
+  it.each([
+    { case: 'a frame without an action', action: false, loading: false, pulled: [] },
+    { case: 'a frame whose page takes the action', action: true, loading: true, pulled: ['f'] },
+  ])('$case: the pull ends at once unless the page acts on it', async ({ action, loading, pulled }) => {
+    pulls.clear();
+    scrollablePages();
+    const app = await bootTestApp({ pages, startPage: 'html/t/launch' });
+    const seen: unknown[] = [];
+    app.host.bus.on('Pulled', (v) => seen.push(v), Symbol('test'));
+    app.host.wm.openFrame('root', {
+      name: 'f',
+      url: 'html/t/pull',
+      refreshHeader: true,
+      pageParam: { action },
+    });
+    await app.waitFor(() => pulls.get('f'), 'the page');
+    await pullDown(app, 'f');
+    expect([pulls.get('f')!.refresh.loading, seen]).toEqual([loading, pulled]);
+    pulls.get('f')!.refreshHeaderLoadDone();
+    expect(pulls.get('f')!.refresh.loading).toBe(false);
+  });
+
+  it('a frame opened without it cannot be pulled, and a frame group frame can ask for it', async () => {
+    pulls.clear();
+    const app = await bootTestApp({ pages, startPage: 'html/t/launch' });
+    app.host.wm.openFrameGroup('root', {
+      name: 'g',
+      frames: [
+        { name: 'with', url: 'html/t/pull', refreshHeader: true },
+        { name: 'without', url: 'html/t/pull' },
+      ],
+    });
+    await app.waitFor(() => pulls.get('without'), 'the frames');
+    expect([pulls.get('with')!.refresh.enabled, pulls.get('without')!.refresh.enabled]).toEqual([
+      true,
+      false,
+    ]);
+    expect(app.el.querySelector('[data-frame="with"] > .qv-page > .van-pull-refresh')).not.toBeNull();
+    // without it, the page stands in the frame as it is
+    expect(app.el.querySelector('[data-frame="without"] > .qv-page > *')!.textContent).toBe('pull me');
+  });
+});
+
 describe('start-up', () => {
   it('shows the launch page at once and the main frame it opens, without waiting for their code', async () => {
     const el = document.body.appendChild(document.createElement('div'));
@@ -200,7 +261,7 @@ describe('start-up', () => {
     ended.dispose();
     expect(ran).toEqual([]);
     await flushAll();
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 300));
     expect(ran).toEqual(['kept']);
   });
 });

@@ -6,6 +6,7 @@ import type { PageLoader } from '../runtime/registry';
 import type { Natives } from '../native/index';
 import { ScriptedServer } from './server';
 import { ScriptedAnalytics } from './analytics';
+import { ScriptedAlbum } from './album';
 
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
@@ -70,6 +71,9 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     startPage: opts.startPage,
     pages: opts.pages,
   });
+  // picked pictures land in the host's own file store, where pages read them
+  const album = opts.natives?.album;
+  if (album instanceof ScriptedAlbum && !album.files) album.files = running.host.native('files');
   const pageEl = (win: string, frame?: string) => {
     const w = el.querySelector(`[data-win="${win}"]`);
     if (!w) return null;

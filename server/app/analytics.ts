@@ -1,26 +1,11 @@
 import type { AppRoutes } from '../http';
 
 // The statistics service's stand-in: the app's statistics client posts its records here.
-const schema = `
-CREATE TABLE IF NOT EXISTS analytics_events (
-  id INTEGER PRIMARY KEY,
-  kind TEXT NOT NULL CHECK (kind IN ('start', 'event', 'exception')),
-  app_key TEXT NOT NULL,
-  channel TEXT NOT NULL DEFAULT '',
-  app_version TEXT NOT NULL DEFAULT '',
-  user_id TEXT NOT NULL DEFAULT '',
-  event_id TEXT NOT NULL DEFAULT '',
-  label TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-`;
-
 const kinds = ['start', 'event', 'exception'];
 const MAX_TEXT = 200;
 const cut = (v: string | undefined) => (v ?? '').slice(0, MAX_TEXT);
 
 export default function (r: AppRoutes) {
-  r.db.exec(schema);
   const insert = r.db.prepare(
     `INSERT INTO analytics_events (kind, app_key, channel, app_version, user_id, event_id, label)
      VALUES (@kind, @appKey, @channel, @appVersion, @userId, @eventId, @label)`,

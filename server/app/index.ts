@@ -3,10 +3,25 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import chatgroup from './chatgroup';
+import avatars from './avatars';
 import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import centre from './centre';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages];
+export const appModules: readonly AppModule[] = [
+  user,
+  account,
+  resources,
+  chat,
+  chatgroup,
+  avatars,
+  imFiles,
+  analytics,
+  version,
+  pages,
+  centre,
+];

@@ -1,43 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import type { AppRoutes } from '../http';
-
-const schema = `
-CREATE TABLE IF NOT EXISTS resources (
-  id INTEGER PRIMARY KEY,
-  name TEXT NOT NULL UNIQUE,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  mime TEXT NOT NULL,
-  data BLOB NOT NULL,
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-`;
-
-const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-// The picture's kind is read from its first bytes, never from what the client claims.
-const kinds: Array<{ ext: string; mime: string; test: (b: Buffer) => boolean }> = [
-  { ext: 'jpg', mime: 'image/jpeg', test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  {
-    ext: 'png',
-    mime: 'image/png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  },
-  { ext: 'gif', mime: 'image/gif', test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')) },
-  {
-    ext: 'webp',
-    mime: 'image/webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
-
-export function pictureKind(data: Buffer) {
-  return kinds.find((k) => k.test(data));
-}
+import { PICTURE_NAME, pictureKind } from '../pictures';
 
 function resourceStore(db: Database) {
-  db.exec(schema);
   const put = db.prepare('INSERT INTO resources (name, user_id, mime, data) VALUES (?, ?, ?, ?)');
   const byName = db.prepare('SELECT mime, data FROM resources WHERE name = ?');
   return {
@@ -52,7 +18,7 @@ function resourceStore(db: Database) {
 export default function (r: AppRoutes) {
   const store = resourceStore(r.db);
 
-  r.post('resources/uploadImage', async (req) => {
+  r.upload('resources/uploadImage', async (req) => {
     const me = r.user(req);
     const upload = await r.file(req);
     if (!upload || !upload.data.length) return { code: 0, msg: '请选择图片' };
@@ -69,7 +35,7 @@ export default function (r: AppRoutes) {
 
   r.get('resources/image/:name', (req, reply) => {
     const { name } = req.params as { name?: string };
-    const file = name && NAME.test(name) ? store.get(name) : undefined;
+    const file = name && PICTURE_NAME.test(name) ? store.get(name) : undefined;
     if (!file) return reply.code(404).send({ code: 404, message: 'not found' });
     return reply
       .type(file.mime)

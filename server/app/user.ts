@@ -1,6 +1,6 @@
-import { userRecord } from '../db';
+import { userRecord } from '../auth';
 import type { AppRoutes } from '../http';
 
 export default function (r: AppRoutes) {
-  r.post('user/info', (req) => r.ok(userRecord(r.user(req))));
+  r.post('user/info', (req) => r.ok(userRecord(r.user(req), r.config.domaim)));
 }

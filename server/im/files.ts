@@ -1,7 +1,6 @@
 import type { AppRoutes } from '../http';
+import { PICTURE_NAME } from '../pictures';
 import { imStore } from './store';
-
-const NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
 // Pictures sent through the IM service, served at the address their messages carry. The
 // names are random, since an <img> cannot send a token.
@@ -9,10 +8,11 @@ export default function (r: AppRoutes) {
   const store = imStore(r.db);
   r.get('im/files/:name', (req, reply) => {
     const { name } = req.params as { name?: string };
-    const file = name && NAME.test(name) ? store.file(name) : undefined;
+    const file = name && PICTURE_NAME.test(name) ? store.file(name) : undefined;
     if (!file) return reply.code(404).send({ code: 404, message: 'not found' });
     return reply
       .type(file.mime)
+      .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .send(file.data);
   });

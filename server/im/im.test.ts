@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as WsSocket } from 'ws';
-import { issueAppToken, type UserRow } from '../db';
+import type { UserRow } from '../rows';
 import { startStack, type Stack } from '../stack';
 import { createWebIm } from '../../host/native/im/web';
 import { memoryStorage } from '../../host/native/im/store';
@@ -34,6 +34,8 @@ const open: ImClient[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qv-im-'));
   stack = await startStack({ dataDir, quiet: true });
+  // these tests count deliveries: without the demo's waiting messages
+  stack.db.exec('DELETE FROM im_outbox');
 });
 
 afterEach(async () => {
@@ -286,74 +288,8 @@ describe('IM stand-in with the browser client', () => {
     expect(await a.client.groups(1, 20)).toEqual([
       { groupId: '100000000000001', groupName: '林小雨的21天减脂营' },
       { groupId: '100000000000004', groupName: '林小雨的春季调理营' },
+      { groupId: '100000000000005', groupName: '林小雨的28天轻断食' },
     ]);
-  });
-});
-
-describe('group and chat-user endpoints', () => {
-  const post = async (path: string, body: Record<string, string>, mobile?: string) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-    if (mobile) headers['Access-Token'] = issueAppToken(stack.db, user(mobile).id);
-    const res = await fetch(`${stack.appURL}/api/${path}`, {
-      method: 'POST',
-      headers,
-      body: new URLSearchParams(body).toString(),
-    });
-    return { status: res.status, body: (await res.json()) as any };
-  };
-
-  it('lists only the caller’s groups of a state, each with its coach, expert and customer', async () => {
-    const res = await post('chatGroup/queryGroupInfo', { eventType: '2' }, CUSTOMER);
-    expect(res.body.code).toBe(1);
-    expect(res.body.data.list).toEqual([
-      {
-        groupId: GROUP,
-        groupName: '林小雨的21天减脂营',
-        lastMsg: '今天记得称体重哦',
-        lastDate: '2020-10-10 08:30:00',
-        members: [
-          { userid: COACH, avatar: '', nickname: '李健康师', role: 3 },
-          { userid: EXPERT, avatar: '', nickname: '周达人', role: 2 },
-          { userid: CUSTOMER, avatar: '', nickname: '林小雨', role: 1 },
-        ],
-        healther: COACH,
-        adminer: EXPERT,
-        proId: 1001,
-        itemId: '31',
-        transId: 'QV202010080001',
-        stat: 0,
-      },
-    ]);
-    const counts = await Promise.all(
-      ['1', '2', '3'].map((t) => post('chatGroup/queryGroupInfo', { eventType: t }, COACH)),
-    );
-    expect(counts.map((r) => r.body.data.list.length)).toEqual([1, 2, 1]);
-  });
-
-  it('answers by ids only the groups the caller belongs to', async () => {
-    const res = await post(
-      'chatGroup/queryGroupInfo',
-      { groupId: `${GROUP},100000000000002,nope` },
-      CUSTOMER,
-    );
-    expect(Object.keys(res.body.data.groupInfos)).toEqual([GROUP]);
-  });
-
-  it('gives chat profiles of known users and checks the token', async () => {
-    const res = await post('chatUser/getUser', { userIds: `${COACH},${CUSTOMER},13900000000` }, CUSTOMER);
-    expect(res.body.data.users).toEqual({
-      [COACH]: { userid: COACH, mobile: COACH, avatar: '', nickname: '李健康师', sex: 1, role: '健康师' },
-      [CUSTOMER]: {
-        userid: CUSTOMER,
-        mobile: CUSTOMER,
-        avatar: '',
-        nickname: '林小雨',
-        sex: 2,
-        role: '顾客',
-      },
-    });
-    expect((await post('chatUser/getUser', { userIds: COACH })).status).toBe(400);
-    expect((await post('chatGroup/queryGroupInfo', { eventType: '2' })).status).toBe(400);
   });
 });
 

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { UserRow } from '../db';
+import type { UserRow } from '../rows';
 import { allGroupsOfUser, memberMobiles } from '../groups';
 import type { SocketContext, SocketHandler } from '../sockets';
 import { ImErrorCode, type ImError } from '../../host/native/im/index';
@@ -11,6 +11,7 @@ import {
   type WireBody,
   type WireMessage,
 } from '../../host/native/im/wire';
+import { pictureKind } from '../pictures';
 import { imStore } from './store';
 import { stackEvents } from '../events';
 
@@ -19,13 +20,8 @@ const PING_EVERY_MS = 30000;
 const MAX_TEXT = 5000;
 const MAX_EXT = 8192;
 const DELIVER_BATCH = 100;
-
-const imageTypes: Record<string, string> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
+/** The largest legal frame: an upload of the largest picture, base64 in a JSON frame. */
+export const MAX_FRAME_BYTES = Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 + 1024;
 
 class Refusal extends Error {
   constructor(readonly error: ImError) {
@@ -168,13 +164,14 @@ export function createImService(ctx: SocketContext): SocketHandler {
   }
 
   function upload(me: UserRow, f: Extract<ClientFrame, { op: 'upload' }>): unknown {
-    const ext = imageTypes[text(f.mime)];
-    if (!ext) throw refuse(ImErrorCode.badRequest, '只能发送图片');
     const data = Buffer.from(text(f.data), 'base64');
     if (!data.length) throw refuse(ImErrorCode.badRequest, '图片为空');
     if (data.length > MAX_UPLOAD_BYTES) throw refuse(ImErrorCode.badRequest, '图片太大');
-    const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    store.putFile(name, text(f.mime), data, me.mobile);
+    // the claimed type (`mime`) is not trusted: a page could be sent as a picture
+    const kind = pictureKind(data);
+    if (!kind) throw refuse(ImErrorCode.badRequest, '只能发送图片');
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    store.putFile(name, kind.mime, data, me.mobile);
     return { url: imageAddress(ctx.config.domaim, name) };
   }
 
@@ -225,6 +222,7 @@ export function createImService(ctx: SocketContext): SocketHandler {
   }
 
   return {
+    maxPayload: MAX_FRAME_BYTES,
     connection(socket) {
       const s: Session = { socket, alive: true };
       sessions.add(s);

@@ -1,43 +1,9 @@
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import type { WireMessage } from '../../host/native/im/wire';
 
 // What the IM service keeps: messages not yet stored by their recipient, contacts, friend
 // requests and uploaded pictures.
-const schema = `
-CREATE TABLE IF NOT EXISTS im_outbox (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  recipient TEXT NOT NULL,
-  message_id TEXT NOT NULL,
-  message TEXT NOT NULL,
-  UNIQUE (recipient, message_id)
-);
-CREATE TABLE IF NOT EXISTS im_contacts (
-  owner TEXT NOT NULL,
-  contact TEXT NOT NULL,
-  PRIMARY KEY (owner, contact)
-);
-CREATE TABLE IF NOT EXISTS im_friend_requests (
-  from_user TEXT NOT NULL,
-  to_user TEXT NOT NULL,
-  message TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (from_user, to_user)
-);
-CREATE TABLE IF NOT EXISTS im_files (
-  name TEXT PRIMARY KEY,
-  mime TEXT NOT NULL,
-  data BLOB NOT NULL,
-  owner TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`;
-
-export function ensureImSchema(db: Database): void {
-  db.exec(schema);
-}
-
 export function imStore(db: Database) {
-  ensureImSchema(db);
   const q = {
     keep: db.prepare('INSERT OR IGNORE INTO im_outbox (recipient, message_id, message) VALUES (?, ?, ?)'),
     held: db.prepare('SELECT message FROM im_outbox WHERE recipient = ? ORDER BY seq'),

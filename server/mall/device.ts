@@ -1,21 +1,10 @@
 import type { MallRoutes } from '../http';
 
 // The device report of a signed-in mall user: the latest one per user is kept.
-const schema = `
-CREATE TABLE IF NOT EXISTS mall_devices (
-  mall_user_id INTEGER PRIMARY KEY REFERENCES mall_users(id) ON DELETE CASCADE,
-  os TEXT NOT NULL DEFAULT '',
-  app_version TEXT NOT NULL DEFAULT '',
-  info TEXT NOT NULL DEFAULT '',
-  updated_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-`;
-
 const MAX_TEXT = 200;
 const cut = (v: string | undefined) => (v ?? '').slice(0, MAX_TEXT);
 
 export default function (r: MallRoutes) {
-  r.db.exec(schema);
   const save = r.db.prepare(
     `INSERT INTO mall_devices (mall_user_id, os, app_version, info, updated_at)
      VALUES (@id, @os, @appVersion, @info, unixepoch())

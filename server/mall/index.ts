@@ -5,6 +5,9 @@ import device from './device';
 import push from './push';
 import pay from './pay';
 import shop from './shop';
+import wallet from './wallet';
+import points from './points';
+import partner from './partner';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
-export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop];
+export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop, wallet, points, partner];

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { issueMallToken, mallUserRecord, type MallUserRow } from '../db';
+import { issueMallToken, mallUserRecord } from '../auth';
+import type { MallUserRow } from '../rows';
 import type { MallRoutes } from '../http';
 
 /** How far the signed timestamp may lie from the server's clock, either way. */

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { MallRoutes } from '../http';
-import { ensureShop, order, product, yuan } from './shopdb';
+import { order, product, yuan } from './shopdb';
 
 // WeChat app payment of mall orders. `pay/index` prepares and signs the seven parameters; the
 // WeChat stand-in (`wxpay/…`, what the app's payment sheet talks to) shows the prepared payment
@@ -32,7 +32,6 @@ function same(a: string, b: string): boolean {
 }
 
 export default function (r: MallRoutes) {
-  ensureShop(r.db);
   const prepared = r.db.prepare('SELECT * FROM wx_prepay WHERE prepay_id = ?');
 
   r.post('pay/index', (req) => {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { issueMallToken, userByToken } from '../db';
+import { issueMallToken, openMallSignIn, userByToken } from '../auth';
 import type { MallRoutes } from '../http';
-import { createOrder, ensureShop, product, products, yuan, type ProductRow } from './shopdb';
+import { createOrder, product, products, yuan, type ProductRow } from './shopdb';
 
 // The mall's web shop: a product list and product pages, small pages that run inside the app's
 // shop frame and speak the shop protocol with the app through window messages.
@@ -29,7 +29,6 @@ function originOf(address: string): string {
 }
 
 export default function (r: MallRoutes) {
-  ensureShop(r.db);
   const base = '/addons/xshop/shop';
   const mallUserOf = r.db.prepare('SELECT id FROM mall_users WHERE user_id = ?');
 
@@ -113,13 +112,14 @@ export default function (r: MallRoutes) {
       .send(body);
   });
 
-  // The shop is opened with the app's token; it gets a mall token of the same user for its own requests.
+  // The shop is opened with the app's token; it gets a mall token of the same user for its own
+  // requests, in the app's mall sign-in, so that the app's sign-out ends it too.
   r.post('shop/session', (req) => {
     const appToken = (r.form(req).appToken ?? '').trim();
     const user = appToken ? userByToken(r.db, appToken) : undefined;
     const mall = user ? (mallUserOf.get(user.id) as { id: number } | undefined) : undefined;
     if (!mall) return r.refuse('尚未登录');
-    return r.ok({ token: issueMallToken(r.db, mall.id) });
+    return r.ok({ token: issueMallToken(r.db, mall.id, openMallSignIn(r.db, mall.id)) });
   });
 
   r.post('order/create', (req) => {

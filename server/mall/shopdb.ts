@@ -1,34 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from '../db';
+import type { Database } from '../rows';
 
 // The mall's products and orders, and the payments prepared for them.
-
-const schema = `
-CREATE TABLE IF NOT EXISTS mall_products (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL,
-  price_fen INTEGER NOT NULL CHECK (price_fen > 0),
-  image TEXT NOT NULL DEFAULT '',
-  summary TEXT NOT NULL DEFAULT '',
-  consultant TEXT NOT NULL DEFAULT ''
-);
-CREATE TABLE IF NOT EXISTS mall_orders (
-  order_sn TEXT PRIMARY KEY,
-  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
-  product_id INTEGER NOT NULL REFERENCES mall_products(id),
-  amount_fen INTEGER NOT NULL,
-  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
-  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
-  paid_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS wx_prepay (
-  prepay_id TEXT PRIMARY KEY,
-  order_sn TEXT NOT NULL REFERENCES mall_orders(order_sn) ON DELETE CASCADE,
-  fields TEXT NOT NULL,
-  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-`;
 
 export interface ProductRow {
   id: number;
@@ -66,30 +39,23 @@ const demoProducts: readonly Omit<ProductRow, 'id'>[] = [
   },
 ];
 
-const ready = new WeakSet<Database>();
-
-export function ensureShop(db: Database): void {
-  if (ready.has(db)) return;
-  db.exec(schema);
+/** The demo products, when the mall has none. */
+export function seedProducts(db: Database): void {
   const n = (db.prepare('SELECT COUNT(*) AS n FROM mall_products').get() as { n: number }).n;
-  if (!n) {
-    const add = db.prepare(
-      'INSERT INTO mall_products (title, price_fen, image, summary, consultant) VALUES (@title, @price_fen, @image, @summary, @consultant)',
-    );
-    db.transaction(() => demoProducts.forEach((p) => add.run(p)))();
-  }
-  ready.add(db);
+  if (n) return;
+  const add = db.prepare(
+    'INSERT INTO mall_products (title, price_fen, image, summary, consultant) VALUES (@title, @price_fen, @image, @summary, @consultant)',
+  );
+  db.transaction(() => demoProducts.forEach((p) => add.run(p)))();
 }
 
 export const yuan = (fen: number): string => (fen / 100).toFixed(2);
 
 export function products(db: Database): ProductRow[] {
-  ensureShop(db);
   return db.prepare('SELECT * FROM mall_products ORDER BY id').all() as ProductRow[];
 }
 
 export function product(db: Database, id: number): ProductRow | undefined {
-  ensureShop(db);
   return db.prepare('SELECT * FROM mall_products WHERE id = ?').get(id) as ProductRow | undefined;
 }
 
@@ -107,6 +73,5 @@ export function createOrder(db: Database, mallUserId: number, p: ProductRow): Or
 }
 
 export function order(db: Database, sn: string): OrderRow | undefined {
-  ensureShop(db);
   return db.prepare('SELECT * FROM mall_orders WHERE order_sn = ?').get(sn) as OrderRow | undefined;
 }

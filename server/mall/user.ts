@@ -1,4 +1,4 @@
-import { mallUserRecord } from '../db';
+import { mallUserRecord } from '../auth';
 import type { MallRoutes } from '../http';
 
 export default function (r: MallRoutes) {

@@ -1,6 +1,3 @@
-import { registerSocketService } from '../sockets';
-import { createPushService } from './service';
-
 export {
   sendNotification,
   notifyGroupMessage,
@@ -8,5 +5,3 @@ export {
   type PushTarget,
   type PushPayload,
 } from './service';
-
-registerSocketService('/push', createPushService);

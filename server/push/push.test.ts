@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { issueMallToken } from '../db';
+import { issueMallToken } from '../auth';
 import { stackEvents } from '../events';
 import { startStack, type Stack } from '../stack';
 import { sendNotification } from './index';

@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
-import type { Database } from '../db';
+import type { Database } from '../rows';
 import { stackEvents, type GroupMessageEvent } from '../events';
 import type { GroupRow } from '../groups';
 import type { SocketContext, SocketHandler } from '../sockets';
@@ -9,6 +9,8 @@ import { pushStore } from './store';
 
 const REGISTER_WITHIN_MS = 15000;
 const PREVIEW = 60;
+/** Devices send only a registration with its keys and confirmations of single notifications. */
+const MAX_FRAME_BYTES = 16 * 1024;
 
 /** Who a notification goes to: a user of the app server (by id or mobile number), or a device. */
 export type PushTarget = { userId: number } | { mobile: string } | { rid: string };
@@ -140,6 +142,7 @@ export function createPushService(ctx: SocketContext): SocketHandler {
   const off = stackEvents(ctx.db).on('groupMessage', (e) => notifyGroupMessage(ctx.db, e));
 
   return {
+    maxPayload: MAX_FRAME_BYTES,
     connection(socket) {
       all.add(socket);
       let rid = '';

@@ -1,46 +1,18 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Database } from '../db';
-import { tokenDigest } from '../db';
+import { tokenDigest } from '../auth';
+import type { Database } from '../rows';
 import type { PushNotification } from '../../host/native/push/index';
 
 // Devices registered with the push service, the registration id each user reported, and the
 // notifications not yet confirmed by their device.
 
-const schema = `
-CREATE TABLE IF NOT EXISTS push_devices (
-  rid TEXT PRIMARY KEY,
-  secret TEXT NOT NULL,
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-CREATE TABLE IF NOT EXISTS push_rids (
-  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-  rid TEXT NOT NULL UNIQUE REFERENCES push_devices(rid) ON DELETE CASCADE
-);
-CREATE TABLE IF NOT EXISTS push_held (
-  id TEXT PRIMARY KEY,
-  rid TEXT NOT NULL REFERENCES push_devices(rid) ON DELETE CASCADE,
-  payload TEXT NOT NULL,
-  created_at INTEGER NOT NULL DEFAULT (unixepoch())
-);
-CREATE INDEX IF NOT EXISTS push_held_rid ON push_held (rid, created_at);
-`;
-
 /** Notifications older than this, or beyond the newest HOLD_MAX of a device, are dropped. */
 const HOLD_SECONDS = 7 * 24 * 3600;
 const HOLD_MAX = 50;
 
-const ready = new WeakSet<Database>();
-
-export function ensurePushSchema(db: Database): void {
-  if (ready.has(db)) return;
-  db.exec(schema);
-  ready.add(db);
-}
-
 const RID = /^[0-9a-f]{32}$/;
 
 export function pushStore(db: Database) {
-  ensurePushSchema(db);
   const q = {
     device: db.prepare('SELECT rid, secret FROM push_devices WHERE rid = ?'),
     addDevice: db.prepare('INSERT INTO push_devices (rid, secret) VALUES (?, ?)'),

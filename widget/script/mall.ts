@@ -54,7 +54,36 @@ export function createMall(page: PageContext) {
     });
   }
 
-  return { mall_login };
+  /**
+   * Runs `ready` with the signed-in user's own mall record: the one in global data when it is theirs,
+   * else the record of a fresh `mall_login` (none arrives when that fails).
+   */
+  function withMallUser(ready: (user: MallUser) => void): void {
+    const own = ownMallUser();
+    if (own) return ready(own);
+    mall_login(() => {
+      const fresh = ownMallUser();
+      if (fresh) ready(fresh);
+    });
+  }
+
+  /** The mall record in global data when it belongs to the signed-in user (same `mobile`) and has a token. */
+  function ownMallUser(): MallUser | undefined {
+    const mall = page.getGlobalData('mall_user');
+    const user = page.getGlobalData('userinfo');
+    const token = page.getGlobalData('mall_token');
+    if (!mall || typeof mall !== 'object' || !user || typeof user !== 'object') return undefined;
+    if (typeof token !== 'string' || !token) return undefined;
+    if (
+      mall.mobile == null ||
+      String(mall.mobile) === '' ||
+      String(mall.mobile) !== String(user.mobile ?? '')
+    )
+      return undefined;
+    return mall as MallUser;
+  }
+
+  return { mall_login, withMallUser };
 }
 
 export type Mall = ReturnType<typeof createMall>;

@@ -1,5 +1,17 @@
 // The system photo album.
+
+export interface AlbumPickOptions {
+  /** how many pictures at most */
+  max: number;
+  /** a preview of each picture before the choice is confirmed; the browser's chooser has none */
+  preview?: boolean;
+  /** pictures grouped by album in the chooser; the browser's chooser has none */
+  grouping?: boolean;
+}
+
 export interface PhotoAlbum {
   /** Saves a picture (a remote address or a file-store path) to the album; rejects when it could not. */
   save(src: string): Promise<void>;
+  /** Lets the user choose pictures; resolves with their file-store paths, or [] when the user cancels. */
+  pick(opts: AlbumPickOptions): Promise<string[]>;
 }

@@ -2,9 +2,37 @@ import type { FileStore } from '../files/index';
 import type { ImageCache } from '../imagecache/index';
 import type { PhotoAlbum } from './index';
 
-// A browser has no album: the picture is offered as a download.
-export function createWebAlbum(files: FileStore, cache: ImageCache): PhotoAlbum {
+/** Asks the browser's file chooser for pictures; resolves with the files chosen, [] on cancel. */
+function chooseFiles(max: number): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = max > 1;
+    input.style.display = 'none';
+    const done = (list: File[]) => {
+      input.remove();
+      resolve(list);
+    };
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+// A browser has no album: saving offers the picture as a download, picking opens the file chooser.
+export function createWebAlbum(
+  files: FileStore,
+  cache: ImageCache,
+  choose: (max: number) => Promise<File[]> = chooseFiles,
+): PhotoAlbum {
   return {
+    async pick(opts) {
+      const max = Math.max(1, Math.trunc(Number(opts.max)) || 1);
+      const chosen = (await choose(max)).filter((f) => f.type.startsWith('image/')).slice(0, max);
+      return Promise.all(chosen.map((f) => files.write(f, f.name, 'cache')));
+    },
     async save(src) {
       const path = await cache.get(src);
       const blob = await files.read(path);

@@ -10,8 +10,7 @@ export default defineLazyService('wechat', () =>
           const mall = ctx.config().mallURL.replace(/\/+$/, '');
           return mall ? `${mall}/addons/xshop/wxpay` : '';
         },
-        appSecret: () => ctx.config().keys.wxAppSecret,
-        files: ctx.use('files'),
+          files: ctx.use('files'),
       }),
   ),
 );

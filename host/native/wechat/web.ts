@@ -9,7 +9,6 @@ export interface WebWeChatOptions {
   installed: () => boolean;
   /** the WeChat stand-in's payment address (prepay details and confirmation) */
   payURL: () => string;
-  appSecret: () => string;
   files?: FileStore;
   fetch?: typeof fetch;
 }
@@ -171,8 +170,7 @@ export function createWebWeChat(opts: WebWeChatOptions): WeChat & {
       return { code: Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('') };
     },
     async accessToken() {
-      if (!opts.appSecret()) throw fail(WxErrorCode.notConfigured, '未配置微信应用密钥');
-      // The local stack has no WeChat sign-in service.
+      // The app holds no app secret, and the local stack has no WeChat sign-in service.
       throw fail(WxErrorCode.unavailable, '微信登录服务不可用');
     },
     async userInfo() {

@@ -110,7 +110,7 @@ describe('image viewer', () => {
     save: (src: string) => Promise<void> = async () => {},
   ) {
     const fake = fakeViewer();
-    const album = { save: vi.fn(save) };
+    const album = { save: vi.fn(save), pick: vi.fn(async () => []) };
     const app = await boot({ natives: { photoViewer: fake.viewer, album } });
     app.host.wm.openWin({
       name: 'image_view_win',

@@ -2,11 +2,11 @@ import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
-import { transportError } from '@host/testing/server';
+import { ScriptedServer, transportError } from '@host/testing/server';
 import { usePage } from '@host/runtime/page';
 import type { WeChat } from '@host/native/wechat/index';
 import { createCommon } from '@widget/script/common';
-import { frameEl, heard, inputBy, setText, tap, typeInto } from './testing';
+import { CURRENT_VERSION, frameEl, heard, inputBy, setText, settleHome, tap, typeInto } from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 const W = 'login_win';
@@ -33,8 +33,10 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const app = await bootTestApp({ pages: testPages, ...opts, prefs: { ...CONSENT, ...opts.prefs } });
+  const server = (opts.server ?? new ScriptedServer()).route('version/get', CURRENT_VERSION);
+  const app = await bootTestApp({ pages: testPages, ...opts, server, prefs: { ...CONSENT, ...opts.prefs } });
   app.server.route('user/rid', { code: 1 });
+  await settleHome(app);
   return app;
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
-import { heard, inputBy, setText, tap, typeInto } from './testing';
+import { ScriptedServer } from '@host/testing/server';
+import { CURRENT_VERSION, heard, inputBy, setText, settleHome, tap, typeInto } from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 
@@ -11,7 +12,12 @@ afterEach(() => {
 
 async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  return bootTestApp({ prefs: CONSENT });
+  const app = await bootTestApp({
+    prefs: CONSENT,
+    server: new ScriptedServer().route('version/get', CURRENT_VERSION),
+  });
+  await settleHome(app);
+  return app;
 }
 
 const forms = [

@@ -58,3 +58,13 @@ export function heard(app: TestApp, name: string): unknown[] {
   app.host.bus.on(name, (v) => seen.push(v), Symbol('test'));
   return seen;
 }
+
+/** Answers the version request that the home list sends at start, waits for it and forgets it. */
+export async function settleHome(app: TestApp): Promise<void> {
+  await app.waitFor(() => app.server.calls('version/get').length > 0, 'the home list');
+  await app.flush();
+  app.server.requests.length = 0;
+}
+
+/** A version reply that offers nothing. */
+export const CURRENT_VERSION = { code: 1, data: { versionNo: '1.0.10.20201011' } };

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken, type UserRow } from './db';
-import { startStack, type Stack } from './stack';
+import { issueAppToken } from '../auth';
+import type { UserRow } from '../rows';
+import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
 let stack: Stack;

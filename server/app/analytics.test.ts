@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueMallToken } from './db';
-import { startStack, type Stack } from './stack';
+import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
 let stack: Stack;
@@ -43,22 +42,5 @@ describe('analytics', () => {
       { kind: 'start', channel: 'iOSChannel', user_id: '7', event_id: '', label: '' },
       { kind: 'event', channel: 'iOSChannel', user_id: '7', event_id: 'A2', label: "验证码登录'; --" },
     ]);
-  });
-});
-
-describe('mall index/devinfo', () => {
-  it('keeps the latest report of the signed-in mall user and refuses a missing token', async () => {
-    const url = `${stack.mallURL}/addons/xshop/index/devinfo`;
-    const mall = stack.db.prepare("SELECT id FROM mall_users WHERE mobile = '13800000001'").get() as {
-      id: number;
-    };
-    const token = issueMallToken(stack.db, mall.id);
-    await post(url, { os: 'ios', app_version: '1.0.10.20201011', info: 'iPhone 11 13.1' }, token);
-    const res = await post(url, { os: 'ios', app_version: '1.0.10.20201011', info: 'iPhone SE 14.2' }, token);
-    expect(res).toMatchObject({ status: 200, body: { code: 1 } });
-    expect(
-      stack.db.prepare('SELECT os, app_version, info FROM mall_devices WHERE mall_user_id = ?').all(mall.id),
-    ).toEqual([{ os: 'ios', app_version: '1.0.10.20201011', info: 'iPhone SE 14.2' }]);
-    expect((await post(url, { os: 'android' })).status).toBe(400);
   });
 });

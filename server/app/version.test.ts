@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './stack';
-import { APP_VERSION } from './app/version';
+import { startStack, type Stack } from '../stack';
+import { APP_VERSION } from './version';
 
 let dataDir: string;
 let stack: Stack;

@@ -3,8 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mallSign } from '../widget/script/mall';
-import { startStack, type Stack } from './stack';
+import { mallSign } from '../../widget/script/mall';
+import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
 let stack: Stack;
@@ -48,7 +48,7 @@ describe('mall app/login', () => {
         group_id: 3,
         mobile,
         nickname: '李健康师',
-        level: '高级健康师',
+        level: '银牌会员',
         token: expect.stringMatching(/^[0-9a-f]{48}$/),
       },
     });

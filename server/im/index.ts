@@ -1,4 +1,0 @@
-import { registerSocketService } from '../sockets';
-import { createImService } from './service';
-
-registerSocketService('/im', createImService);

@@ -1,0 +1,333 @@
+import type { Database } from './rows';
+
+// The schema is an ordered list of migrations; the database's `user_version` names the last one
+// it has. A change to the schema is a new entry at the end, never an edit of an old one.
+
+export interface Migration {
+  version: number;
+  up(db: Database): void;
+}
+
+// The first schema. Its statements may meet tables that already exist: data folders made before
+// the schema had versions hold them with `user_version` 0, and are adopted as they are.
+const first = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL UNIQUE,
+  pwd_hash TEXT NOT NULL DEFAULT '',
+  pwd_salt TEXT NOT NULL DEFAULT '',
+  im_password TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  head_path TEXT NOT NULL DEFAULT '',
+  role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin', 'health')),
+  gender INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE TABLE IF NOT EXISTS app_tokens (
+  token TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE TABLE IF NOT EXISTS mall_users (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  group_id INTEGER NOT NULL DEFAULT 1 CHECK (group_id IN (1, 2, 3)),
+  nickname TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL DEFAULT 0,
+  realname TEXT NOT NULL DEFAULT '',
+  birthday TEXT NOT NULL DEFAULT '',
+  level TEXT NOT NULL DEFAULT '',
+  grade TEXT NOT NULL DEFAULT '',
+  score INTEGER NOT NULL DEFAULT 0,
+  coupon INTEGER NOT NULL DEFAULT 0,
+  qvt_all REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS mall_tokens (
+  token TEXT PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+
+CREATE TABLE IF NOT EXISTS service_groups (
+  group_id TEXT PRIMARY KEY,
+  group_name TEXT NOT NULL DEFAULT '',
+  event_type INTEGER NOT NULL CHECK (event_type IN (1, 2, 3)),
+  pro_id INTEGER NOT NULL UNIQUE,
+  item_id TEXT NOT NULL DEFAULT '',
+  trans_id TEXT NOT NULL DEFAULT '',
+  stat INTEGER NOT NULL DEFAULT 0 CHECK (stat IN (0, 1)),
+  last_msg TEXT NOT NULL DEFAULT '',
+  last_date TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS group_members (
+  group_id TEXT NOT NULL REFERENCES service_groups(group_id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  role INTEGER NOT NULL CHECK (role IN (1, 2, 3)),
+  PRIMARY KEY (group_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS group_members_user ON group_members (user_id);
+
+CREATE TABLE IF NOT EXISTS wechat_bindings (
+  openid TEXT PRIMARY KEY,
+  unionid TEXT NOT NULL DEFAULT '',
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+);
+
+CREATE TABLE IF NOT EXISTS analytics_events (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('start', 'event', 'exception')),
+  app_key TEXT NOT NULL,
+  channel TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  user_id TEXT NOT NULL DEFAULT '',
+  event_id TEXT NOT NULL DEFAULT '',
+  label TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+
+CREATE TABLE IF NOT EXISTS resources (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  mime TEXT NOT NULL,
+  data BLOB NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+
+CREATE TABLE IF NOT EXISTS mall_devices (
+  mall_user_id INTEGER PRIMARY KEY REFERENCES mall_users(id) ON DELETE CASCADE,
+  os TEXT NOT NULL DEFAULT '',
+  app_version TEXT NOT NULL DEFAULT '',
+  info TEXT NOT NULL DEFAULT '',
+  updated_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+
+CREATE TABLE IF NOT EXISTS mall_products (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+  image TEXT NOT NULL DEFAULT '',
+  summary TEXT NOT NULL DEFAULT '',
+  consultant TEXT NOT NULL DEFAULT ''
+);
+CREATE TABLE IF NOT EXISTS mall_orders (
+  order_sn TEXT PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES mall_products(id),
+  amount_fen INTEGER NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  paid_at INTEGER
+);
+CREATE TABLE IF NOT EXISTS wx_prepay (
+  prepay_id TEXT PRIMARY KEY,
+  order_sn TEXT NOT NULL REFERENCES mall_orders(order_sn) ON DELETE CASCADE,
+  fields TEXT NOT NULL,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1)),
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+
+CREATE TABLE IF NOT EXISTS push_devices (
+  rid TEXT PRIMARY KEY,
+  secret TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE TABLE IF NOT EXISTS push_rids (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  rid TEXT NOT NULL UNIQUE REFERENCES push_devices(rid) ON DELETE CASCADE
+);
+CREATE TABLE IF NOT EXISTS push_held (
+  id TEXT PRIMARY KEY,
+  rid TEXT NOT NULL REFERENCES push_devices(rid) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE INDEX IF NOT EXISTS push_held_rid ON push_held (rid, created_at);
+
+CREATE TABLE IF NOT EXISTS im_outbox (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  recipient TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  message TEXT NOT NULL,
+  UNIQUE (recipient, message_id)
+);
+CREATE TABLE IF NOT EXISTS im_contacts (
+  owner TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  PRIMARY KEY (owner, contact)
+);
+CREATE TABLE IF NOT EXISTS im_friend_requests (
+  from_user TEXT NOT NULL,
+  to_user TEXT NOT NULL,
+  message TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (from_user, to_user)
+);
+CREATE TABLE IF NOT EXISTS im_files (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  data BLOB NOT NULL,
+  owner TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
+// Mall tokens belong to a sign-in, which the app's sign-out ends with every token in it. Each
+// token of an older folder becomes a sign-in of its own.
+const mallSignIns = `
+CREATE TABLE mall_signins (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  ended_at INTEGER
+);
+CREATE INDEX mall_signins_open ON mall_signins (mall_user_id, ended_at);
+ALTER TABLE mall_tokens ADD COLUMN signin_id INTEGER REFERENCES mall_signins(id) ON DELETE CASCADE;
+INSERT INTO mall_signins (id, mall_user_id, created_at) SELECT rowid, mall_user_id, created_at FROM mall_tokens;
+UPDATE mall_tokens SET signin_id = rowid;
+`;
+
+// The personal centre: the reward-unit wallet and its records, points and their claims, member
+// levels, partner applications and commissions. Amounts of the reward unit are kept in fen of its
+// worth (10 drops are 1 yuan, so 1 drop is 10 fen), so withdrawals in yuan and cents stay exact.
+const centre = `
+CREATE TABLE qvt_wallets (
+  mall_user_id INTEGER PRIMARY KEY REFERENCES mall_users(id) ON DELETE CASCADE,
+  frozen_fen INTEGER NOT NULL DEFAULT 0 CHECK (frozen_fen >= 0),
+  tixian_fen INTEGER NOT NULL DEFAULT 0 CHECK (tixian_fen >= 0),
+  common_fen INTEGER NOT NULL DEFAULT 0 CHECK (common_fen >= 0)
+);
+CREATE TABLE qvt_entries (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL CHECK (type IN (0, 1, 2)),
+  name TEXT NOT NULL DEFAULT '',
+  qvt_fen INTEGER NOT NULL DEFAULT 0,
+  money_fen INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  bankuser TEXT NOT NULL DEFAULT '',
+  bankname TEXT NOT NULL DEFAULT '',
+  banknum TEXT NOT NULL DEFAULT '',
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX qvt_entries_list ON qvt_entries (mall_user_id, type, createtime DESC, id DESC);
+CREATE TABLE qvt_claims (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  description TEXT NOT NULL,
+  qvt_fen INTEGER NOT NULL CHECK (qvt_fen > 0),
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER
+);
+CREATE INDEX qvt_claims_open ON qvt_claims (user_id, claimed_at);
+
+CREATE TABLE member_levels (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  score INTEGER NOT NULL UNIQUE CHECK (score >= 0),
+  items TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE score_entries (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL CHECK (score > 0),
+  status INTEGER NOT NULL CHECK (status IN (0, 1)),
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX score_entries_list ON score_entries (mall_user_id, createtime DESC, id DESC);
+CREATE TABLE score_claims (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  description TEXT NOT NULL,
+  score_num INTEGER NOT NULL CHECK (score_num > 0),
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER
+);
+CREATE INDEX score_claims_open ON score_claims (user_id, claimed_at);
+
+CREATE TABLE partner_conditions (
+  kind TEXT PRIMARY KEY CHECK (kind IN ('jks', 'daren')),
+  content TEXT NOT NULL
+);
+CREATE TABLE partner_applications (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  status INTEGER NOT NULL CHECK (status IN (0, 1)),
+  content TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE UNIQUE INDEX partner_applications_pending ON partner_applications (mall_user_id) WHERE state = 0;
+CREATE TABLE mall_commissions (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  buyer_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES mall_products(id),
+  order_sn TEXT NOT NULL,
+  money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX mall_commissions_list ON mall_commissions (mall_user_id, createtime DESC, id DESC);
+`;
+
+// The home list's list versions: one per group state, raised whenever a group of that state is
+// added, renamed or changes state; and the marks of demo data that is added once per data folder.
+const groupVersions = `
+CREATE TABLE group_versions (
+  event_type INTEGER PRIMARY KEY CHECK (event_type IN (1, 2, 3)),
+  version INTEGER NOT NULL
+);
+INSERT INTO group_versions (event_type, version) VALUES (1, 1), (2, 1), (3, 1);
+CREATE TRIGGER service_group_added AFTER INSERT ON service_groups BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_renamed AFTER UPDATE OF group_name ON service_groups
+WHEN NEW.group_name IS NOT OLD.group_name BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_moved AFTER UPDATE OF event_type ON service_groups
+WHEN NEW.event_type IS NOT OLD.event_type BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type IN (OLD.event_type, NEW.event_type);
+END;
+CREATE TABLE demo_seeds (
+  name TEXT PRIMARY KEY
+);
+`;
+
+export const migrations: readonly Migration[] = [
+  { version: 1, up: (db) => db.exec(first) },
+  { version: 2, up: (db) => db.exec(mallSignIns) },
+  { version: 3, up: (db) => db.exec(centre) },
+  { version: 4, up: (db) => db.exec(groupVersions) },
+];
+
+/** The schema version this build writes. */
+export const schemaVersion = migrations[migrations.length - 1].version;
+
+/** Thrown for a data folder this build cannot bring forward. */
+export class SchemaError extends Error {}
+
+/** Runs the migrations the database lacks, each in its own transaction with its version. */
+export function migrate(db: Database, list: readonly Migration[] = migrations): number {
+  list.forEach((m, i) => {
+    if (m.version !== i + 1) throw new SchemaError(`migration ${i + 1} is numbered ${m.version}`);
+  });
+  const latest = list.length;
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > latest) {
+    throw new SchemaError(
+      `the database has schema version ${current}, newer than this build knows (${latest}); ` +
+        'run a newer build or use another data folder',
+    );
+  }
+  for (const m of list.slice(current)) {
+    db.transaction(() => {
+      m.up(db);
+      db.pragma(`user_version = ${m.version}`);
+    })();
+  }
+  return latest;
+}

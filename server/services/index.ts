@@ -1,2 +1,0 @@
-import '../im/index';
-import '../push/index';
