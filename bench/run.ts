@@ -70,17 +70,24 @@ async function main() {
     scriptsLate: number;
   }
 
-  async function firstPaint(url: string, selector: string, scripts?: number[]): Promise<Load> {
+  async function firstPaint(url: string, selector: string, scripts?: Map<string, number>): Promise<Load> {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
     });
     const page = await ctx.newPage();
+    const bodies: Promise<void>[] = [];
     if (scripts) {
-      page.on('response', async (r) => {
-        if (r.request().resourceType() === 'script')
-          scripts.push(gzipSync(await r.body().catch(() => Buffer.alloc(0))).length);
+      page.on('response', (r) => {
+        if (r.request().resourceType() !== 'script') return;
+        const path = new URL(r.url()).pathname;
+        bodies.push(
+          r.body().then(
+            (b) => void scripts.set(path, gzipSync(b).length),
+            () => {},
+          ),
+        );
       });
     }
     // A plain script: functions passed from here would carry the loader's helpers with them.
@@ -88,25 +95,32 @@ async function main() {
       `window.__paint = new Promise((done) => { const check = () => document.querySelector(${JSON.stringify(selector)}) ? requestAnimationFrame(() => done(performance.now())) : requestAnimationFrame(check); check(); });`,
     );
     await page.goto(url);
-    const load = (await page.evaluate(`window.__paint.then((paint) => ({
-      paint,
+    const paint = (await page.evaluate('window.__paint')) as number;
+    // what the first screen opens after its paint, for the breakdown
+    await page
+      .waitForFunction("performance.getEntriesByName('qv:frames').length > 0", null, { timeout: 2000 })
+      .catch(() => {});
+    const load = (await page.evaluate(`({
       marks: Object.fromEntries(performance.getEntriesByType('mark').map((m) => [m.name, m.startTime])),
       scripts: performance.getEntriesByType('resource')
         .filter((r) => new URL(r.name).pathname.endsWith('.js'))
         .map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
       entry: document.querySelector('script[type=module][src]')?.src ?? '',
-    }))`)) as {
-      paint: number;
+    })`)) as {
       marks: Record<string, number>;
       scripts: { path: string; start: number; end: number }[];
       entry: string;
     };
+    await Promise.all(bodies);
     await ctx.close();
-    const before = load.scripts.filter((s) => s.start < load.paint);
+    const before = load.scripts.filter((s) => s.start < paint);
+    // the first screen's scripts are those asked for before its paint
+    if (scripts)
+      for (const path of [...scripts.keys()]) if (!before.some((s) => s.path === path)) scripts.delete(path);
     const entryPath = load.entry ? new URL(load.entry).pathname : '';
     const entry = before.find((s) => s.path === entryPath)?.end;
     return {
-      paint: load.paint,
+      paint,
       marks: load.marks,
       entry,
       scriptsBefore: before.length,
@@ -114,7 +128,7 @@ async function main() {
     };
   }
 
-  const scripts: number[] = [];
+  const scripts = new Map<string, number>();
   await firstPaint(stack.appURL + '/', MAIN, scripts); // warm-up, and the first screen's scripts
   await firstPaint(floor.url, FLOOR);
   const app: Load[] = [];
@@ -145,6 +159,7 @@ async function main() {
     ['launch page mounted', (l) => l.marks['qv:launch']],
     ['main frame mounted', (l) => l.marks['qv:main']],
     ['main frame first paint', (l) => l.paint],
+    ['tab bar and frames opened', (l) => l.marks['qv:frames']],
   ];
   console.log(
     `where the time goes (ms from navigation, medians): ${steps.map(([n, p]) => `${n} ${step(p)}`).join(', ')}`,
@@ -153,7 +168,7 @@ async function main() {
     `script files before that paint: ${step((l) => l.scriptsBefore)}, asked for after the entry arrived: ${step((l) => l.scriptsLate)}`,
   );
   console.log(
-    `first-screen JavaScript: ${(scripts.reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.length} files`,
+    `first-screen JavaScript: ${([...scripts.values()].reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.size} files`,
   );
 
   // The other cases run through Vite, which serves the host's page and service lists.
