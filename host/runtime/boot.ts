@@ -46,10 +46,10 @@ export function bootHost(opts: BootOptions): RunningApp {
     slidBackEnabled: false,
     bgColor: 'transparent',
   });
+  // the laid-out size: a desktop shows the phone scaled down as a whole
   const measure = () => {
-    const box = opts.el.getBoundingClientRect();
-    if (box.width && box.height)
-      host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
+    const { offsetWidth: width, offsetHeight: height } = opts.el as HTMLElement;
+    if (width && height) host.setViewport(width, height, readSafeArea(opts.el));
   };
   // the first pages read the screen's size while they set up, and mount at once
   measure();
