@@ -1,4 +1,5 @@
 import { bootHost, wireBrowserEvents } from '../runtime/boot';
+import { readAddress } from '../runtime/address';
 import { loadProvisionedConfig } from '../runtime/provision';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
 
@@ -11,7 +12,7 @@ const early = (window as { __qvConfig?: Promise<object> }).__qvConfig;
     // start-up steps, read by the start-up benchmark
     performance.mark('qv:config');
     el.innerHTML = '';
-    const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl });
+    const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl, address: readAddress(location.hash) });
     wireBrowserEvents(host);
     performance.mark('qv:boot');
   });

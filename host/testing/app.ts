@@ -27,6 +27,11 @@ export interface TestAppOptions {
   pages?: Record<string, PageLoader>;
   /** preferences present before the app starts */
   prefs?: Record<string, string>;
+  /** the address switch: `#main=` … */
+  main?: string;
+  /** … and `#page=` with its `param` text */
+  page?: string;
+  param?: string;
 }
 
 export interface TestApp extends RunningApp {
@@ -70,6 +75,7 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     sqlWasm: () => wasmPath,
     startPage: opts.startPage,
     pages: opts.pages,
+    address: { main: opts.main, page: opts.page, param: opts.param },
   });
   // picked pictures land in the host's own file store, where pages read them
   const album = opts.natives?.album;

@@ -3,6 +3,7 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import { taskRoutes } from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
 import imFiles from '../im/files';
@@ -10,6 +11,7 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import projects, { projectCards } from './projects';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -17,6 +19,8 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
+  // the card paths that the project workflow shares hand its requests to it
+  taskRoutes(projectCards),
   chatgroup,
   avatars,
   imFiles,
@@ -24,4 +28,5 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  projects,
 ];

@@ -8,6 +8,18 @@ import shop from './shop';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
+import daren from './daren';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
-export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop, wallet, points, partner];
+export const mallModules: readonly MallModule[] = [
+  user,
+  login,
+  device,
+  push,
+  pay,
+  shop,
+  wallet,
+  points,
+  partner,
+  daren,
+];

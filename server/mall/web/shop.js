@@ -179,12 +179,19 @@
     chat.addEventListener('click', function () {
       raise('IWantChat', { mobile: p.consultant, product_id: p.id });
     });
+    // the customer's own expert about this product; the app finds who that is
+    var expert = el('button', 'qv-btn qv-btn-plain', '咨询我的达人');
+    expert.type = 'button';
+    expert.addEventListener('click', function () {
+      raise('ProductService', { product_id: p.id });
+    });
     var buyBtn = el('button', 'qv-btn qv-btn-buy', '立即购买');
     buyBtn.type = 'button';
     buyBtn.disabled = busy;
     buyBtn.addEventListener('click', buy);
     bar.appendChild(share);
     bar.appendChild(chat);
+    bar.appendChild(expert);
     bar.appendChild(buyBtn);
     root.appendChild(bar);
   }
