@@ -25,7 +25,7 @@ import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
-import { lazyService } from './lazy';
+import { lazyService, type EarlyAnswers } from './lazy';
 
 // The platform services the pages program against. Each service has its contract in
 // native/<name>/index.ts, its browser implementation in web.ts and its registration in service.ts.
@@ -93,7 +93,7 @@ export function defineService<K extends ServiceName>(
 export function defineLazyService<K extends ServiceName>(
   name: K,
   web: () => Promise<(ctx: ServiceContext) => Natives[K]>,
-  before?: Partial<Natives[K]>,
+  before?: EarlyAnswers<Natives[K]>,
 ): ServiceDefinition<K> {
   return {
     name,
