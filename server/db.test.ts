@@ -110,7 +110,7 @@ describe('schema versions', () => {
     });
     // the tables it lacked are there, and the demo data follows the migrations
     expect(tables(db)).toEqual(expect.arrayContaining(['mall_users', 'service_groups', 'push_devices']));
-    expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 2 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 6 });
     expect(db.prepare("SELECT 1 FROM users WHERE mobile = '13800000004'").get()).toBeTruthy();
   });
 

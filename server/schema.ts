@@ -364,6 +364,65 @@ CREATE TABLE card_roles (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
+// What the project workflow's cards were given: a delivery or a problem report per card and day,
+// each by the user the card is bound to; and each project's daily measures.
+const projectDeliveries = `
+CREATE TABLE project_deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  -- "YYYY-MM-DD"
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+CREATE TABLE project_delivery_values (
+  delivery_id INTEGER NOT NULL REFERENCES project_deliveries(id) ON DELETE CASCADE,
+  item_id INTEGER NOT NULL,
+  idx INTEGER NOT NULL,
+  -- a picture item's upload ids joined by ","
+  value TEXT NOT NULL,
+  PRIMARY KEY (delivery_id, idx)
+);
+CREATE TABLE project_problems (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+-- a project's daily measures, for its effect curve
+CREATE TABLE project_daily_records (
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  weight REAL NOT NULL,
+  heat REAL NOT NULL,
+  fat REAL NOT NULL,
+  PRIMARY KEY (pro_id, day)
+);
+`;
+
+// Chat records of groups and one-to-one conversations, and the products' list prices.
+const chatMessages = `
+CREATE TABLE chat_messages (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('group', 'chat')),
+  -- the group id, or the two users' ids joined by "-", lower first
+  conversation TEXT NOT NULL,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msgid TEXT NOT NULL,
+  msg TEXT NOT NULL DEFAULT '',
+  ext TEXT NOT NULL DEFAULT '',
+  msg_type TEXT NOT NULL CHECK (msg_type IN ('text', 'image', 'product')),
+  createtime INTEGER NOT NULL,
+  UNIQUE (sender_id, msgid)
+);
+CREATE INDEX chat_messages_conversation ON chat_messages (kind, conversation, createtime);
+ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
@@ -372,6 +431,8 @@ export const migrations: readonly Migration[] = [
   // task cards, their items, deliveries and rewards
   { version: 5, up: (db) => db.exec(taskCards) },
   { version: 6, up: (db) => db.exec(projects) },
+  { version: 7, up: (db) => db.exec(chatMessages) },
+  { version: 8, up: (db) => db.exec(projectDeliveries) },
 ];
 
 /** The schema version this build writes. */

@@ -3,10 +3,12 @@ import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedChats } from './chatseed';
 import { seedTeam } from './teamseed';
 import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedProjects } from './projects/seed';
+import { seedDeliveries } from './projects/delivery';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -124,7 +126,7 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups, the mall's products and the personal centre's records, where they are missing. */
+/** The demo users, their groups, the mall's products, the chat and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
@@ -132,6 +134,8 @@ export function seed(db: Database, password = demoPassword()): void {
   seedTeam(db);
   seedCards(db);
   seedProducts(db);
+  seedChats(db);
   seedCentre(db);
   seedProjects(db);
+  seedDeliveries(db);
 }

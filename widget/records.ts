@@ -1,3 +1,4 @@
+import type { Project } from './html/home/project';
 import type { TaskCard } from './script/cards';
 
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
@@ -44,6 +45,29 @@ export interface AvatarClipParam {
 export interface WebWinParam {
   title?: string;
   url?: string;
+}
+
+/** Page record of the delivery form and the problem report: the card and the day shown. */
+export interface DeliveryWinParam {
+  id?: number | string;
+  /** "YYYY-MM-DD" */
+  date?: string;
+}
+
+/** Page record of the project statistics. */
+export interface StatisticsParam {
+  id?: number | string;
+}
+
+/** One delivered item of a completed card, as the project homes make it. */
+export interface DeliveredItem {
+  type?: number | string;
+  title?: string;
+  value?: string;
+  /** full-size pictures */
+  route?: string[];
+  /** their thumbnails, in the same order */
+  zoomRoute?: string[];
 }
 
 /** Page record of the image viewer. */
@@ -123,13 +147,22 @@ export type GroupWinParam = GroupWinFromList | GroupWinFromNotice;
 /** The pair chat's record: the partner's member record with the partner's title, or {} when the group has no partner. */
 export type PairChatParam = Partial<GroupMember> & { tag?: '健康师' | '达人' };
 
-/** The page record of the one-to-one chat window. */
+/** The page record of the consultation chat window, handed unchanged to its frame. */
 export interface ChatWinParam {
+  /** the peer's mobile number: the conversation */
   userid?: unknown;
   avatar?: unknown;
+  /** the peer's role label; empty for a customer */
   tag?: unknown;
   nickname?: unknown;
+  /** the product the consultation is about; not above 0 means none */
   product_id?: unknown;
+}
+
+/** Page record of the product page window. */
+export interface ProductDetailParam {
+  /** the product page, up to and including `is_buy` */
+  url?: unknown;
 }
 
 /** The page record of the earlier IM group chat window. */
@@ -220,6 +253,19 @@ export interface PageRecords {
   'html/popup/update_tip_win': UpdateTipParam;
   'html/popup/update_tip_frm': UpdateTipParam;
   'html/mine/sysmessage_win': SysMessageParam;
+  'html/mine/edit_item_win': Project;
+  'html/mine/edit_item_frm': Project;
+  'html/mine/statistics_win': StatisticsParam;
+  'html/mine/statistics_frm': StatisticsParam;
+  'html/home/delivery_win': DeliveryWinParam;
+  'html/home/delivery_frm': DeliveryWinParam;
+  'html/home/delivery_detail_win': DeliveredItem[];
+  'html/home/delivery_detail_frm': DeliveredItem[];
+  'html/home/problem_win': DeliveryWinParam;
+  'html/home/problem_frm': DeliveryWinParam;
+  'html/home/create_temp_win': DeliveryWinParam;
+  'html/popup/tips_problem_win': unknown;
+  'html/popup/tips_problem_frm': unknown;
   'html/home_new/group_win': GroupWinParam;
   'html/home_new/group_chat_frm': GroupWinParam;
   'html/home_new/group_task_frm': GroupWinParam;
@@ -231,6 +277,10 @@ export interface PageRecords {
   'html/home_new/group_message_win': GroupWinParam;
   'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/chat_frm': ChatWinParam;
+  'html/im/product_detail_win': ProductDetailParam;
+  'html/home_new/chat_win': PairChatParam;
+  'html/home_new/group_message_frm': GroupWinParam;
   'html/im/group_win': ImGroupWinParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;

@@ -23,6 +23,9 @@ import type { TextSheet } from './textsheet/index';
 import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
+import type { ChatBar } from './chatbar/index';
+import type { Camera } from './camera/index';
+import type { Clipboard } from './clipboard/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
 import { lazyService, type EarlyAnswers } from './lazy';
@@ -55,6 +58,9 @@ export interface Natives {
   sharesheet: ShareSheet;
   imagetools: ImageTools;
   textfield: TextFields;
+  chatbar: ChatBar;
+  camera: Camera;
+  clipboard: Clipboard;
 }
 
 export type ServiceName = keyof Natives;

@@ -148,6 +148,20 @@ export class Host {
     };
   }
 
+  private loads = 0;
+
+  /** page code on its way; a test settles once nothing is on its way */
+  get pagesLoading(): number {
+    return this.loads;
+  }
+
+  trackLoad<T>(load: Promise<T>): Promise<T> {
+    this.loads++;
+    const done = () => void this.loads--;
+    load.then(done, done);
+    return load;
+  }
+
   /** The loader of a page: the host's own additions first, then the app's pages. */
   pageLoader(url: string): PageLoader | undefined {
     return this.addedPage(url) ?? pageLoader(url);

@@ -7,6 +7,7 @@ import type { Natives } from '../native/index';
 import { ScriptedServer } from './server';
 import { ScriptedAnalytics } from './analytics';
 import { ScriptedAlbum } from './album';
+import { APP_VERSION } from '../../widget/config';
 
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
@@ -116,7 +117,14 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       running.dialogs.answer(a.id, button);
       await flushAll();
     },
-    flush: () => flushAll(),
+    async flush() {
+      await flushAll();
+      // a page whose code is still loading (a slow machine) is waited for, then given its rounds
+      const end = Date.now() + 3000;
+      if (running.host.pagesLoading === 0) return;
+      while (running.host.pagesLoading > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+      await flushAll();
+    },
     async waitFor(fn, what = 'condition', ms = 3000) {
       const end = Date.now() + ms;
       for (;;) {
@@ -128,12 +136,15 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       }
     },
   };
-  await flushAll();
+  await app.flush();
   return app;
 }
 
 /** Answers the main frame's start-up requests of a stored sign-in, then forgets them. */
 export async function settleStartUp(app: TestApp): Promise<void> {
+  await app.flush();
+  // the home list loads 200 ms after its start
+  await new Promise((r) => setTimeout(r, 250));
   await app.flush();
   app.server.requests.length = 0;
   app.dialogs.state.toasts.splice(0);
@@ -143,11 +154,21 @@ export async function settleStartUp(app: TestApp): Promise<void> {
 
 /** A scripted server that already answers the main frame's start-up chain (mall login, push id, device). */
 export function startUpServer(): ScriptedServer {
-  return new ScriptedServer()
+  const server = new ScriptedServer()
     .route('app/login', (req: { values: Record<string, string> }) => ({
       code: 1,
       data: { token: 'M-start', id: 1, group_id: 1, mobile: req.values.mobile },
     }))
     .route('user/rid', { code: 1 })
     .route('index/devinfo', { code: 1 });
+  return quietHomeList(server);
+}
+
+/** The home list's start on a scripted server: no groups, and the version the app already has. */
+export function quietHomeList(server: ScriptedServer): ScriptedServer {
+  return server
+    .route('chatGroup/getLastTimestamp', { code: 1, data: { version: 0 } })
+    .route('chatGroup/queryGroupInfo', { code: 1, data: { list: [] } })
+    .route('chatUser/getUser', { code: 1, data: { users: {} } })
+    .route('version/get', { code: 1, data: { versionNo: APP_VERSION } });
 }

@@ -3,6 +3,7 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import messages from './messages';
 import { taskRoutes } from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
@@ -19,6 +20,7 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
+  messages,
   // the card paths that the project workflow shares hand its requests to it
   taskRoutes(projectCards),
   chatgroup,

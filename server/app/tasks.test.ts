@@ -276,7 +276,7 @@ describe('refusals', () => {
       path: 'task/deliver',
       workflow: true,
       body: { eventType: 2, weight: 120 },
-      message: '该任务卡暂不能交付',
+      message: '您不是该任务卡的交付人',
     },
     { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡暂不能奖励' },
     { who: COACH, path: 'task/end', workflow: true, message: '任务卡不存在' },

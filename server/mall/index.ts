@@ -5,6 +5,7 @@ import device from './device';
 import push from './push';
 import pay from './pay';
 import shop from './shop';
+import product from './product';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
@@ -18,6 +19,7 @@ export const mallModules: readonly MallModule[] = [
   push,
   pay,
   shop,
+  product,
   wallet,
   points,
   partner,

@@ -170,9 +170,10 @@ describe('the earlier sign-in frame', () => {
       await tap(app, byText(app, '登录'));
       const record = { id, token: '1234567890', nickname, avatar, mobile: '1380000000', grade: '绝代双骄' };
       expect(signedIn).toEqual([record]);
-      // only the main frame's mall sign-in that follows every sign-in
+      // only the main frame's mall sign-in that follows every sign-in (and the home list's reload after it)
       expect(localStorage.getItem('qv:pref:token')).toBe('1234567890');
-      expect(app.server.requests.map((r) => r.path)).toEqual(['app/login']);
+      const asked = app.server.requests.map((r) => r.path).filter((p) => !p.startsWith('chatGroup/'));
+      expect(asked).toEqual(['app/login']);
     },
   );
 
