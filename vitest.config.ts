@@ -26,12 +26,15 @@ export default defineConfig({
         },
       },
       {
+        // stack tests drive a host too, and the host comes with the first screen's pages
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
         // every stack test seeds a fresh data folder: give a loaded machine room
         test: {
           name: 'stack',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -29,7 +29,7 @@ import type { Clipboard } from './clipboard/index';
 import type { LineCharts } from './chart/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
-import { lazyService } from './lazy';
+import { lazyService, type EarlyAnswers } from './lazy';
 
 // The platform services the pages program against. Each service has its contract in
 // native/<name>/index.ts, its browser implementation in web.ts and its registration in service.ts.
@@ -95,11 +95,16 @@ export function defineService<K extends ServiceName>(
 
 /**
  * A service whose code loads on its first call, keeping it out of the first screen's scripts.
- * Every method of such a service returns a promise or nothing.
+ * Every method of such a service returns a promise or nothing, but those that `before` answers
+ * until the code is here.
  */
 export function defineLazyService<K extends ServiceName>(
   name: K,
   web: () => Promise<(ctx: ServiceContext) => Natives[K]>,
+  before?: EarlyAnswers<Natives[K]>,
 ): ServiceDefinition<K> {
-  return { name, create: (ctx) => lazyService<Natives[K]>(() => web().then((make) => make(ctx))) };
+  return {
+    name,
+    create: (ctx) => lazyService<Natives[K]>(() => web().then((make) => make(ctx)), before),
+  };
 }

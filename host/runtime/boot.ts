@@ -50,14 +50,15 @@ export function bootHost(opts: BootOptions): RunningApp {
     slidBackEnabled: false,
     bgColor: 'transparent',
   });
+  // the laid-out size: a desktop shows the phone scaled down as a whole
+  const measure = () => {
+    const { offsetWidth: width, offsetHeight: height } = opts.el as HTMLElement;
+    if (width && height) host.setViewport(width, height, readSafeArea(opts.el));
+  };
+  // the first pages read the screen's size while they set up, and mount at once
+  measure();
   const app = createApp(HostRoot, { host, dialogs });
   app.mount(opts.el);
-  const measure = () => {
-    const box = opts.el.getBoundingClientRect();
-    if (box.width && box.height)
-      host.setViewport(Math.round(box.width), Math.round(box.height), readSafeArea(opts.el));
-  };
-  measure();
   const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : undefined;
   ro?.observe(opts.el);
   return {

@@ -1,11 +1,11 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import { EventBus } from './bus';
 import { GlobalData, Preferences } from './storage';
 import { WindowManager } from './windows';
 import { readSystemFacts, type SystemFacts, type SafeArea } from './system';
 import { jsonCopy } from './json';
 import { resolveConfig, type ProvisionedConfig } from './provision';
-import { pageKey as pageKeyOf, pageLoader, type PageLoader } from './registry';
+import { loadedPage, pageKey as pageKeyOf, pageLoader, type PageLoader } from './registry';
 import type { Natives, ServiceContext, ServiceDefinition, ServiceName } from '../native/index';
 import type { WebBridge } from './webbridge';
 import { createSettings, type Settings } from '../../widget/config';
@@ -164,18 +164,29 @@ export class Host {
 
   /** The loader of a page: the host's own additions first, then the app's pages. */
   pageLoader(url: string): PageLoader | undefined {
+    return this.addedPage(url) ?? pageLoader(url);
+  }
+
+  /** A page whose code is already here, to show without waiting; undefined for any other. */
+  loadedPage(url: string): Component | undefined {
+    return this.addedPage(url) ? undefined : loadedPage(url);
+  }
+
+  private addedPage(url: string): PageLoader | undefined {
     const added = this.opts.pages;
-    if (added) {
-      const key = pageKeyOf(url);
-      for (const [k, load] of Object.entries(added)) if (pageKeyOf(k) === key) return load;
-    }
-    return pageLoader(url);
+    if (!added) return undefined;
+    const key = pageKeyOf(url);
+    for (const [k, load] of Object.entries(added)) if (pageKeyOf(k) === key) return load;
+    return undefined;
   }
 
   setViewport(width: number, height: number, safeArea?: SafeArea): void {
     this.view.width = width;
     this.view.height = height;
-    if (safeArea) this.view.safeArea = safeArea;
+    // a new record for the same area would redraw whatever reads it
+    const was = this.view.safeArea;
+    if (safeArea && (Object.keys(was) as Array<keyof SafeArea>).some((k) => was[k] !== safeArea[k]))
+      this.view.safeArea = safeArea;
   }
 
   // -- functions a page offers to others

@@ -19,6 +19,7 @@ export interface RefreshControl {
 export type Script<T> = (page: PageContext) => T;
 
 const BUILDING = Symbol('building');
+const AFTER_PAINT_LATEST_MS = 250;
 
 // What one page instance gets from the host: its names, its record, and everything it may do.
 // It is the page's only door to the host. Listeners and timers end with the page.
@@ -178,6 +179,21 @@ export class PageContext<R = unknown> {
     if (t === undefined) return;
     clearInterval(t);
     this.intervals.delete(t);
+  }
+
+  /** Runs `fn` once the screen has shown what is there now, while the page lives. */
+  afterPaint(fn: () => void): void {
+    let ran = false;
+    const run = () => {
+      if (ran || this.disposed) return;
+      ran = true;
+      this.clearTimeout(latest);
+      fn();
+    };
+    // a hidden tab draws no frames
+    const latest = this.setTimeout(run, AFTER_PAINT_LATEST_MS);
+    // what is there now is drawn in the coming frame, which is on screen when the one after it starts
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(run));
   }
 
   // the pull-to-refresh header of this page: a frame asks for it when it opens (`refreshHeader`);

@@ -1,9 +1,12 @@
 import { describe, expect, it, beforeEach } from 'vitest';
-import { defineComponent, h } from 'vue';
-import { bootTestApp } from '../testing/app';
+import { defineComponent, h, nextTick } from 'vue';
+import { bootTestApp, flushAll, testConfig } from '../testing/app';
 import { pullDown, scrollablePages } from '../testing/gestures';
-import { usePage, type PageContext } from './page';
+import { PageContext, usePage } from './page';
 import { mounts, probePages } from '../testing/fixtures/pages';
+import { ScriptedServer } from '../testing/server';
+import { ScriptedAnalytics } from '../testing/analytics';
+import { bootHost } from './boot';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
 
@@ -257,5 +260,35 @@ describe('the pull-to-refresh header', () => {
     expect(app.el.querySelector('[data-frame="with"] > .qv-page > .van-pull-refresh')).not.toBeNull();
     // without it, the page stands in the frame as it is
     expect(app.el.querySelector('[data-frame="without"] > .qv-page > *')!.textContent).toBe('pull me');
+  });
+});
+
+describe('start-up', () => {
+  it('shows the launch page at once and the main frame it opens, without waiting for their code', async () => {
+    const el = document.body.appendChild(document.createElement('div'));
+    const running = bootHost({
+      el,
+      config: testConfig,
+      natives: { http: new ScriptedServer(), analytics: new ScriptedAnalytics() },
+    });
+    expect(el.querySelector('[data-win="root"] > .qv-page > .launch')).not.toBeNull();
+    await nextTick();
+    expect(el.querySelector('[data-frame="root_index_frm"] > .qv-page > .main')).not.toBeNull();
+    running.unmount();
+  });
+
+  it('runs what waits for the next frame once, and not after its page has ended', async () => {
+    const app = await boot();
+    app.host.wm.openWin({ name: 'w', url: 'html/t/a' });
+    await app.flush();
+    const [kept, ended] = [new PageContext(app.host, 'root', '', {}), new PageContext(app.host, 'w', '', {})];
+    const ran: string[] = [];
+    kept.afterPaint(() => ran.push('kept'));
+    ended.afterPaint(() => ran.push('ended'));
+    ended.dispose();
+    expect(ran).toEqual([]);
+    await flushAll();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(ran).toEqual(['kept']);
   });
 });

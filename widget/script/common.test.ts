@@ -112,7 +112,8 @@ describe('notices and windows', () => {
     const c = await openCaller(app);
     const answer = vi.fn();
     c.reqPermission(['photos', 'camera', 'storage'], answer);
-    await app.flush();
+    // the permissions service loads on its first call
+    await app.waitFor(() => answer.mock.calls.length, 'the answer');
     expect(answer).toHaveBeenCalledWith({
       list: [
         { name: 'photos', granted: true },

@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebAlbum } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('album', (ctx) => createWebAlbum(ctx.use('files'), ctx.use('imageCache')));
+export default defineLazyService('album', () =>
+  import('./web').then((m) => (ctx) => m.createWebAlbum(ctx.use('files'), ctx.use('imageCache'))),
+);

@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebApps } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('apps', (ctx) => createWebApps(ctx.el, ctx.use('files')));
+export default defineLazyService('apps', () =>
+  import('./web').then((m) => (ctx) => m.createWebApps(ctx.el, ctx.use('files'))),
+);

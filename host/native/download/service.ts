@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebDownloader } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('download', (ctx) => createWebDownloader(ctx.use('files')));
+export default defineLazyService('download', () =>
+  import('./web').then((m) => (ctx) => m.createWebDownloader(ctx.use('files'))),
+);

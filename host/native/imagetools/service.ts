@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebImageTools } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('imagetools', (ctx) => createWebImageTools(ctx.use('files')));
+export default defineLazyService('imagetools', () =>
+  import('./web').then((m) => (ctx) => m.createWebImageTools(ctx.use('files'))),
+);

@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebPermissions } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('permissions', () => createWebPermissions());
+export default defineLazyService('permissions', () =>
+  import('./web').then((m) => () => m.createWebPermissions()),
+);

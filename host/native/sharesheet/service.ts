@@ -1,4 +1,5 @@
-import { defineService } from '../index';
-import { createWebShareSheet } from './web';
+import { defineLazyService } from '../index';
 
-export default defineService('sharesheet', (ctx) => createWebShareSheet(ctx.use('dialogs')));
+export default defineLazyService('sharesheet', () =>
+  import('./web').then((m) => (ctx) => m.createWebShareSheet(ctx.use('dialogs'))),
+);
