@@ -67,6 +67,17 @@ export interface SysMessageParam {
   id: unknown;
 }
 
+/** The page record of the discover detail, handed unchanged to its frame. */
+export interface DiscoverDetailParam {
+  title?: unknown;
+  desc?: unknown;
+  id?: unknown;
+  /** the mall path that answers the detail */
+  url?: unknown;
+  /** the public page of the article */
+  share_url?: unknown;
+}
+
 /** A member of a service group, as the group record lists it. */
 export interface GroupMember {
   userid?: string;
@@ -115,6 +126,9 @@ export interface PageRecords {
   'html/popup/update_tip_win': UpdateTipParam;
   'html/popup/update_tip_frm': UpdateTipParam;
   'html/mine/sysmessage_win': SysMessageParam;
+  'html/mine/sysmessage_frm': SysMessageParam;
+  'html/faxian/faxian_detail_win': DiscoverDetailParam;
+  'html/faxian/faxian_detail_frm': DiscoverDetailParam;
   'html/home_new/group_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
 }

@@ -23,6 +23,7 @@ import type { TextSheet } from './textsheet/index';
 import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
+import type { DialPrompt } from './dial/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
 import { lazyService } from './lazy';
@@ -55,6 +56,7 @@ export interface Natives {
   sharesheet: ShareSheet;
   imagetools: ImageTools;
   textfield: TextFields;
+  dial: DialPrompt;
 }
 
 export type ServiceName = keyof Natives;

@@ -250,7 +250,13 @@ export function createCommon(page: PageContext) {
     post('mall', url, data, callback, isShowProgress, fail);
   }
 
-  function api_upload(url: string, filePath: string, callback?: ApiCallback<UploadResult>): void {
+  /** `fail`, when given, runs after the failure has been reported, so a caller knows the upload ended. */
+  function api_upload(
+    url: string,
+    filePath: string,
+    callback?: ApiCallback<UploadResult>,
+    fail?: () => void,
+  ): void {
     dialogs().showProgress({ title: '上传中...', text: '', modal: false });
     const token = tokenOf('token');
     page
@@ -266,12 +272,15 @@ export function createCommon(page: PageContext) {
           hideProgress();
           log(reply);
           if (!alive()) return;
-          if (codeOf(reply) === 1) callback?.(reply);
-          else showAlert(reply?.msg);
+          if (codeOf(reply) === 1) return callback?.(reply);
+          showAlert(reply?.msg);
+          fail?.();
         },
         (raw: unknown) => {
           hideProgress();
-          if (alive()) showAlert('服务器内部错误：' + toApiError(raw).msg);
+          if (!alive()) return;
+          showAlert('服务器内部错误：' + toApiError(raw).msg);
+          fail?.();
         },
       );
   }
@@ -337,6 +346,9 @@ export function createCommon(page: PageContext) {
     const raw = value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
     const type = raw === undefined || raw === null || raw === '' ? undefined : Number(raw);
     mall_ajax('user/rid', { rid: '' }, () => {}, false);
+    // the request above has taken the old mall token; the next user must not find this one's mall record
+    page.setGlobalData('mall_token', '');
+    page.setGlobalData('mall_user', '');
     page.removePrefs('token');
     page.setGlobalData('token', '');
     page.setGlobalData('userinfo', '');

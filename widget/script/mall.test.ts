@@ -179,7 +179,8 @@ describe('sign-out', () => {
       expect(app.host.prefs.has('token')).toBe(false);
       expect(app.host.prefs.get('userinfo')).not.toBe('');
       expect([app.host.globals.get('token'), app.host.globals.get('userinfo')]).toEqual(['', '']);
-      expect(app.host.globals.get('mall_user')).toEqual({ id: 70 });
+      // the previous user's mall record goes too; user/rid still carried its token
+      expect([app.host.globals.get('mall_token'), app.host.globals.get('mall_user')]).toEqual(['', '']);
       expect(s.checkLogin()).toBe(false);
       expect(app.server.calls('user/rid')).toMatchObject([
         { url: 'https://mall.test/addons/xshop/user/rid', values: { rid: '' }, headers: { token: 'M1' } },

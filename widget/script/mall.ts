@@ -54,7 +54,32 @@ export function createMall(page: PageContext) {
     });
   }
 
-  return { mall_login };
+  /** The mall user record when it is the signed-in user's, else undefined. */
+  function ownMallUser(): MallUser | undefined {
+    const record = page.getGlobalData('mall_user');
+    const user = page.getGlobalData('userinfo');
+    if (!record || typeof record !== 'object' || !user || typeof user !== 'object') return undefined;
+    const mobile = (record as MallUser).mobile;
+    if (mobile === undefined || mobile === null || String(mobile) !== String(user.mobile ?? ''))
+      return undefined;
+    return record as MallUser;
+  }
+
+  /**
+   * Runs `callback` with the signed-in user's mall record; a missing record, or one left by
+   * another user, is fetched anew by a mall login first.
+   */
+  function withMallUser(callback: (record: MallUser) => void): void {
+    const own = ownMallUser();
+    if (own) return callback(own);
+    mall_login(() => {
+      // the record the login just stored is this user's
+      const fresh = page.getGlobalData('mall_user');
+      if (fresh && typeof fresh === 'object') callback(fresh as MallUser);
+    });
+  }
+
+  return { mall_login, ownMallUser, withMallUser };
 }
 
 export type Mall = ReturnType<typeof createMall>;

@@ -6,7 +6,7 @@ import { transportError } from '@host/testing/server';
 import { usePage } from '@host/runtime/page';
 import type { WeChat } from '@host/native/wechat/index';
 import { createCommon } from '@widget/script/common';
-import { frameEl, heard, inputBy, setText, tap, typeInto } from './testing';
+import { feedServer, frameEl, heard, inputBy, screenRequests, setText, tap, typeInto } from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 const W = 'login_win';
@@ -33,7 +33,12 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const app = await bootTestApp({ pages: testPages, ...opts, prefs: { ...CONSENT, ...opts.prefs } });
+  const app = await bootTestApp({
+    pages: testPages,
+    server: feedServer(),
+    ...opts,
+    prefs: { ...CONSENT, ...opts.prefs },
+  });
   app.server.route('user/rid', { code: 1 });
   return app;
 }
@@ -145,10 +150,10 @@ describe('signing in', () => {
 
     if (alert) {
       expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-      expect(app.server.requests).toHaveLength(0);
+      expect(screenRequests(app)).toHaveLength(0);
       return;
     }
-    const signIns = app.server.requests.filter((r) => r.path === 'login' || r.path === 'loginCode');
+    const signIns = screenRequests(app).filter((r) => r.path === 'login' || r.path === 'loginCode');
     expect(signIns.map((r) => [r.path, r.values])).toEqual([sent]);
     await app.waitFor(() => !app.windows().includes(W), 'the window to close');
     expect(app.host.prefs.get('token')).toBe('T9');
@@ -196,7 +201,7 @@ describe('signing in', () => {
     expect(events).toEqual([user]);
   });
 
-  it('goes on to the screen behind the sign-in gate', async () => {
+  it('closes after a sign-in through the gate and leaves the target closed', async () => {
     const app = await boot();
     app.server.route('login', signedIn);
     app.host.wm.openWin({ name: 'caller_win', url: 'html/t/gate_caller' });
@@ -214,10 +219,12 @@ describe('signing in', () => {
     await app.waitFor(() => app.el.querySelectorAll(`[data-frame="${F}"] input`).length === 3, 'the fields');
     await setText(app, phone(app), '13800000001');
     await setText(app, pwdField(app), 'pw');
+    const events = heard(app, 'login_finished');
     await tap(app, W, F, '登录');
-    await app.waitFor(() => app.text('target_win').startsWith('target'), 'the target');
-    expect(app.windows()).toEqual(['root', 'caller_win', 'target_win']);
-    expect(app.text('target_win')).toBe('target {"id":3}');
+    await app.waitFor(() => !app.windows().includes(W), 'the window to close');
+    await app.flush();
+    expect(events).toEqual([user]);
+    expect(app.windows()).toEqual(['root', 'caller_win']);
   });
 });
 
@@ -363,7 +370,7 @@ describe('sign-ins that no control reaches', () => {
     await run(app, 'login_wx');
     await app.waitFor(() => app.alerts().length, 'the alert');
     expect(app.alerts()[0].msg).toBe(msg);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('an unbound WeChat account binds a phone number, then is signed in', async () => {

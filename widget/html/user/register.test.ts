@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
-import { heard, inputBy, setText, tap, typeInto } from './testing';
+import { feedServer, heard, inputBy, screenRequests, setText, tap, typeInto } from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 
@@ -11,7 +11,7 @@ afterEach(() => {
 
 async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  return bootTestApp({ prefs: CONSENT });
+  return bootTestApp({ prefs: CONSENT, server: feedServer() });
 }
 
 const forms = [
@@ -83,7 +83,7 @@ describe.each(forms)('the $name form', (f) => {
     await typeInto(app, form.again(), again);
     await tap(app, f.win, f.frm, f.button);
     expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('filters what is typed and limits the fields', async () => {
@@ -247,7 +247,7 @@ describe('the change-password form', () => {
     await typeInto(app, form.again, again);
     await submit(app);
     expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('changes the password, reports A8 and closes with the sign-in window', async () => {
