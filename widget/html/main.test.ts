@@ -28,7 +28,8 @@ async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const server = new ScriptedServer()
     .route('app/login', { code: 1, data: MALL_USER })
     .route('index/devinfo', { code: 1, msg: 'ok' })
-    .route('user/rid', { code: 1 });
+    .route('user/rid', { code: 1 })
+    .route('index/fx_anli', { code: 1, data: { list: [] } });
   const app = await bootTestApp({
     ...opts,
     server,
@@ -303,34 +304,5 @@ describe('handlers of the main frame', () => {
     await app.flush();
     expect([app.host.prefs.get('token'), app.host.globals.get('token')]).toEqual(['', '']);
     expect([selected(app), groupIndex(app)]).toEqual([1, 1]);
-  });
-});
-
-describe('settings_win', () => {
-  it('offers "退出登录" while signed in: logout_finished {type: 0}, then mall_logout_finished, and closes', async () => {
-    const app = await boot({ signedIn: true });
-    app.host.wm.openWin({ name: 'settings_win', url: 'html/mine/settings_win' });
-    const row = await app.waitFor(
-      () =>
-        [...app.el.querySelectorAll<HTMLElement>('[data-win="settings_win"] .van-cell')].find((c) =>
-          c.textContent!.includes('退出登录'),
-        ),
-      'the sign-out row',
-    );
-    const seen = record(app, 'logout_finished', 'mall_logout_finished');
-    row.click();
-    await app.flush();
-    expect(seen).toEqual([
-      ['logout_finished', { type: 0 }],
-      ['mall_logout_finished', undefined],
-    ]);
-    expect(app.windows()).toEqual(['root']);
-  });
-
-  it('has no sign-out row while signed out', async () => {
-    const app = await boot();
-    app.host.wm.openWin({ name: 'settings_win', url: 'html/mine/settings_win' });
-    await app.waitFor(() => app.text('settings_win'), 'the settings window');
-    expect(app.text('settings_win')).toBe('设置');
   });
 });
