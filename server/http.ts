@@ -150,6 +150,11 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 /** What a route module gets: paths are relative to its server's group (`/api/` or `/addons/xshop/`). */
 export interface Routes<U> extends Replies {
   post(path: string, handler: Handler): void;
+  /**
+   * A POST of one file (part `file`) and a few fields, for signed-in callers only: the token is
+   * checked before the body is read; `file` and `form` give what it held.
+   */
+  upload(path: string, handler: Handler): void;
   get(path: string, handler: Handler): void;
   /** A GET at the server's root, outside its group (the server's own web pages and files). */
   page(path: string, handler: Handler): void;
@@ -189,8 +194,14 @@ export function mountRoutes<U>(
   const routes: Routes<U> = {
     ...ctx.replies,
     post: (path, handler) => void server.post(at(path), async (req, reply) => handler(req, reply)),
+    // the token is checked on arrival, before the multipart body is read
+    upload: (path, handler) =>
+      void server.post(at(path), { onRequest: async (req) => void ctx.user(req) }, async (req, reply) =>
+        handler(req, reply),
+      ),
     get: (path, handler) => void server.get(at(path), async (req, reply) => handler(req, reply)),
-    page: (path, handler) => void server.get('/' + path.replace(/^\/+/, ''), async (req, reply) => handler(req, reply)),
+    page: (path, handler) =>
+      void server.get('/' + path.replace(/^\/+/, ''), async (req, reply) => handler(req, reply)),
     form,
     file,
     user: ctx.user,

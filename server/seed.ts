@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedProducts } from './mall/shopdb';
+import { seedPersonalCentre } from './mall/personaldb';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -94,4 +95,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedProducts(db);
+  seedPersonalCentre(db);
 }

@@ -7,6 +7,19 @@ import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import profile from './profile';
+import share from './share';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
-export const appModules: readonly AppModule[] = [user, account, resources, chat, imFiles, analytics, version, pages];
+export const appModules: readonly AppModule[] = [
+  user,
+  account,
+  resources,
+  chat,
+  imFiles,
+  analytics,
+  version,
+  pages,
+  profile,
+  share,
+];

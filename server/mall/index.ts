@@ -5,6 +5,21 @@ import device from './device';
 import push from './push';
 import pay from './pay';
 import shop from './shop';
+import discover from './discover';
+import messages from './messages';
+import profile from './profile';
+import account from './account';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
-export const mallModules: readonly MallModule[] = [user, login, device, push, pay, shop];
+export const mallModules: readonly MallModule[] = [
+  user,
+  login,
+  device,
+  push,
+  pay,
+  shop,
+  discover,
+  messages,
+  profile,
+  account,
+];

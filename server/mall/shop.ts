@@ -64,7 +64,13 @@ export default function (r: MallRoutes) {
 <body>
 <div id="app"></div>
 <script type="application/json" id="qv-data">${jsonData({ ...data, appOrigin, base })}</script>
-<script src="${base}/static/shop.js"></script>
+${
+  data.page === 'list'
+    ? `<link rel="stylesheet" href="${base}/static/account.css" />
+<script src="${base}/static/account.js"></script>
+`
+    : ''
+}<script src="${base}/static/shop.js"></script>
 </body>
 </html>
 `);

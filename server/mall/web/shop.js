@@ -2,6 +2,8 @@
 // the app's answers the same way. Every value is built as text, never as markup.
 (function () {
   'use strict';
+  // the personal centre's pages share the start address; account.js shows them
+  if (/^#\/pages\//.test(location.hash)) return;
   var data = JSON.parse(document.getElementById('qv-data').textContent);
   // The start page takes its parameters from the hash ("#/?source=app&appToken=…").
   var hashQuery = new URLSearchParams(location.hash.replace(/^#\/?\??/, ''));
