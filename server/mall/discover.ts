@@ -47,12 +47,7 @@ export default function (r: MallRoutes) {
       const id = itemId((req.query as Record<string, unknown>)?.id);
       const row = id === undefined ? undefined : one(kind, id);
       if (!row) return publicPage(reply.code(404), '内容不存在', '<p class="none">内容不存在或已下线</p>');
-      const lead = row.image ? `<img class="lead" src="${esc(pictureURL(row.image))}" alt="">` : '';
-      return publicPage(
-        reply,
-        row.title,
-        `<h1>${esc(row.title)}</h1>${lead}${withSite(row.content, site())}`,
-      );
+      return publicPage(reply, row.title, `<h1>${esc(row.title)}</h1>${withSite(row.content, site())}`);
     });
   }
 
