@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { tokenDigest, userByToken, verifyPassword } from './auth';
+import { endMallSignIn, mallUserByToken, tokenDigest, userByToken, verifyPassword } from './auth';
 import { demoPassword, openDatabase } from './db';
 import type { Database, UserRow } from './rows';
 import { schemaVersion } from './schema';
@@ -51,6 +51,27 @@ CREATE TABLE IF NOT EXISTS app_tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at INTEGER NOT NULL DEFAULT (unixepoch())
 );
+CREATE TABLE IF NOT EXISTS mall_users (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+  group_id INTEGER NOT NULL DEFAULT 1 CHECK (group_id IN (1, 2, 3)),
+  nickname TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  gender INTEGER NOT NULL DEFAULT 0,
+  realname TEXT NOT NULL DEFAULT '',
+  birthday TEXT NOT NULL DEFAULT '',
+  level TEXT NOT NULL DEFAULT '',
+  grade TEXT NOT NULL DEFAULT '',
+  score INTEGER NOT NULL DEFAULT 0,
+  coupon INTEGER NOT NULL DEFAULT 0,
+  qvt_all REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS mall_tokens (
+  token TEXT PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
 CREATE TABLE IF NOT EXISTS im_outbox (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
   recipient TEXT NOT NULL,
@@ -60,6 +81,8 @@ CREATE TABLE IF NOT EXISTS im_outbox (
 );
 INSERT INTO users (id, mobile, im_password, nickname) VALUES (41, '13900000041', 'im-41', '老用户');
 INSERT INTO app_tokens (token, user_id) VALUES ('${tokenDigest('old-token')}', 41);
+INSERT INTO mall_users (id, user_id, mobile) VALUES (9, 41, '13900000041');
+INSERT INTO mall_tokens (token, mall_user_id) VALUES ('${tokenDigest('old-mall-token')}', 9);
 INSERT INTO im_outbox (recipient, message_id, message) VALUES ('13900000041', '7', '{}');
 `);
   db.close();
@@ -78,7 +101,13 @@ describe('schema versions', () => {
     expect(version(db)).toBe(schemaVersion);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(userByToken(db, 'old-token')).toMatchObject({ id: 41, nickname: '老用户' });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM im_outbox').get()).toEqual({ n: 1 });
+    // a mall token of the folder is in a sign-in of its own, which a sign-out can end
+    expect(mallUserByToken(db, 'old-mall-token')).toMatchObject({ id: 9 });
+    endMallSignIn(db, 'old-mall-token');
+    expect(mallUserByToken(db, 'old-mall-token')).toBeUndefined();
+    expect(db.prepare("SELECT COUNT(*) AS n FROM im_outbox WHERE recipient = '13900000041'").get()).toEqual({
+      n: 1,
+    });
     // the tables it lacked are there, and the demo data follows the migrations
     expect(tables(db)).toEqual(expect.arrayContaining(['mall_users', 'service_groups', 'push_devices']));
     expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 2 });

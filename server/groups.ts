@@ -1,3 +1,4 @@
+import { publicAddress } from './pictures';
 import type { Database, Role, UserRow } from './rows';
 
 // Service groups: a customer with a health coach and an expert. A group's id is also its IM group id.
@@ -132,8 +133,8 @@ function membersOf(db: Database, groupIds: string[]): Map<string, MemberRow[]> {
   return byGroup;
 }
 
-/** A group as `chatGroup/queryGroupInfo` lists it. */
-function chatGroup(g: GroupRow, members: MemberRow[]) {
+/** A group as `chatGroup/queryGroupInfo` lists it; `base` is the server's address for its own pictures. */
+function chatGroup(g: GroupRow, members: MemberRow[], base: string) {
   const mobileOf = (role: number) => members.find((m) => m.role === role)?.mobile ?? '';
   return {
     groupId: g.group_id,
@@ -142,7 +143,7 @@ function chatGroup(g: GroupRow, members: MemberRow[]) {
     lastDate: g.last_date,
     members: members.map((m) => ({
       userid: m.mobile,
-      avatar: m.head_path,
+      avatar: publicAddress(base, m.head_path),
       nickname: m.nickname,
       role: m.role,
     })),
@@ -158,7 +159,7 @@ function chatGroup(g: GroupRow, members: MemberRow[]) {
 export type ChatGroup = ReturnType<typeof chatGroup>;
 
 /** The caller's groups in one state, latest message first. */
-export function groupsOfUser(db: Database, userId: number, eventType: number): ChatGroup[] {
+export function groupsOfUser(db: Database, userId: number, eventType: number, base = ''): ChatGroup[] {
   const rows = db
     .prepare(
       `SELECT g.* FROM service_groups g JOIN group_members m ON m.group_id = g.group_id
@@ -169,11 +170,16 @@ export function groupsOfUser(db: Database, userId: number, eventType: number): C
     db,
     rows.map((r) => r.group_id),
   );
-  return rows.map((r) => chatGroup(r, members.get(r.group_id) ?? []));
+  return rows.map((r) => chatGroup(r, members.get(r.group_id) ?? [], base));
 }
 
 /** The groups among `ids` that the caller belongs to, keyed by id; the others are left out. */
-export function groupsByIds(db: Database, userId: number, ids: string[]): Record<string, ChatGroup> {
+export function groupsByIds(
+  db: Database,
+  userId: number,
+  ids: string[],
+  base = '',
+): Record<string, ChatGroup> {
   const stmt = db.prepare(
     `SELECT g.* FROM service_groups g JOIN group_members m ON m.group_id = g.group_id
      WHERE g.group_id = ? AND m.user_id = ?`,
@@ -186,7 +192,7 @@ export function groupsByIds(db: Database, userId: number, ids: string[]): Record
     db,
     found.map((g) => g.group_id),
   );
-  for (const g of found) out[g.group_id] = chatGroup(g, members.get(g.group_id) ?? []);
+  for (const g of found) out[g.group_id] = chatGroup(g, members.get(g.group_id) ?? [], base);
   return out;
 }
 
@@ -212,7 +218,7 @@ export function memberMobiles(db: Database, groupId: string): string[] {
 }
 
 /** Chat profiles of the known users among `mobiles`, keyed by mobile number. */
-export function chatUsers(db: Database, mobiles: string[]) {
+export function chatUsers(db: Database, mobiles: string[], base = '') {
   const stmt = db.prepare('SELECT * FROM users WHERE mobile = ?');
   const out: Record<
     string,
@@ -224,7 +230,7 @@ export function chatUsers(db: Database, mobiles: string[]) {
     out[u.mobile] = {
       userid: u.mobile,
       mobile: u.mobile,
-      avatar: u.head_path,
+      avatar: publicAddress(base, u.head_path),
       nickname: u.nickname,
       sex: u.gender,
       role: roleTitle[u.role],

@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueAppToken, issueMallToken } from './auth';
 import type { UserRow } from './rows';
-import { createServer, messageReply, mountRoutes, requireUser, type AppRoutes } from './http';
+import { createServer, messageReply, mountRoutes, requireUser, UPLOAD_LIMITS, type AppRoutes } from './http';
 import { startStack, type Stack } from './stack';
 
 let dataDir: string;
@@ -53,7 +54,7 @@ describe('token checks', () => {
         mobile: '13800000003',
         password: row.im_password,
         nickname: row.nickname,
-        headPath: '',
+        headPath: `${stack.appURL}/api/avatars/13800000003.png`,
         role: 'admin',
         gender: row.gender,
       },
@@ -93,14 +94,23 @@ describe('token checks', () => {
 });
 
 describe('route modules', () => {
-  it('read form fields and the uploaded file from form and multipart bodies', async () => {
+  let url: string;
+  let token: string;
+  let close: () => Promise<void>;
+
+  beforeAll(async () => {
     const server = await createServer('message', true);
     mountRoutes(
       server,
       '/api/',
       [
-        (r: AppRoutes) =>
-          r.post('echo', async (req) => r.ok({ ...r.form(req), file: (await r.file(req))?.data.toString() })),
+        (r: AppRoutes) => {
+          r.post('echo', (req) => r.ok(r.form(req)));
+          r.upload('echoFile', async (req) => {
+            const f = await r.file(req);
+            return r.ok({ ...r.form(req), file: f?.data.toString(), name: f?.filename });
+          });
+        },
       ],
       {
         db: stack.db,
@@ -110,23 +120,118 @@ describe('route modules', () => {
         replies: messageReply,
       },
     );
-    const multipart = new FormData();
-    multipart.append('id', '7');
-    multipart.append('file', new Blob(['pic']), 'a.jpg');
-    const bodies = [
-      { body: 'id=7&name=%E5%B0%8F', data: { id: '7', name: '小' } },
-      { body: multipart, data: { id: '7', file: 'pic' } },
-    ];
-    const url = (await server.listen({ port: 0, host: '127.0.0.1' })) + '/api/echo';
+    url = (await server.listen({ port: 0, host: '127.0.0.1' })) + '/api/';
+    close = () => server.close();
+    const row = stack.db.prepare("SELECT * FROM users WHERE mobile = '13800000001'").get() as UserRow;
+    token = issueAppToken(stack.db, row.id);
+  });
+  afterAll(() => close());
+
+  const send = async (path: string, body: BodyInit, headers: Record<string, string> = {}) => {
+    const res = await fetch(url + path, { method: 'POST', headers, body });
+    return { status: res.status, body: await res.json() };
+  };
+  const parts = (...files: string[]) => {
+    const f = new FormData();
+    f.append('id', '7');
+    for (const [i, text] of files.entries()) f.append('file', new Blob([text]), `${i}.jpg`);
+    return f;
+  };
+
+  it('read fields from form and JSON bodies, and one file with its fields on an upload route', async () => {
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect(await send('echo', 'id=7&name=%E5%B0%8F', form)).toEqual({
+      status: 200,
+      body: { code: 1, message: 'ok', data: { id: '7', name: '小' } },
+    });
+    expect((await send('echo', '{"id":7}', { 'Content-Type': 'application/json' })).body.data).toEqual({
+      id: '7',
+    });
+    expect(await send('echoFile', parts('pic'), { token })).toEqual({
+      status: 200,
+      body: { code: 1, message: 'ok', data: { id: '7', file: 'pic', name: '0.jpg' } },
+    });
+  });
+
+  const cutShort = '--qv\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\nabc';
+  it.each([
+    {
+      name: 'a multipart body where no file belongs',
+      path: 'echo',
+      body: () => parts('pic'),
+      text: '不支持的请求格式',
+    },
+    {
+      name: 'a JSON body where a file is expected',
+      path: 'echoFile',
+      type: 'application/json',
+      body: () => '{}',
+      text: '请上传文件',
+    },
+    {
+      name: 'a multipart body cut short',
+      path: 'echoFile',
+      type: 'multipart/form-data; boundary=qv',
+      body: () => cutShort,
+      text: '上传的内容格式错误',
+    },
+    { name: 'two files', path: 'echoFile', body: () => parts('a', 'b'), text: '只能上传一个文件' },
+    {
+      name: 'a file over the limit',
+      path: 'echoFile',
+      body: () => parts('x'.repeat(UPLOAD_LIMITS.fileSize + 1)),
+      text: '文件过大',
+      status: 413,
+    },
+  ])('answers $name as the client’s fault, with code 0', async ({ path, type, body, text, status = 400 }) => {
+    const headers: Record<string, string> = { token };
+    if (type) headers['Content-Type'] = type;
+    // the app server's upload replies name their text `msg`, its other replies `message`
+    const key = path === 'echo' ? 'message' : 'msg';
+    expect(await send(path, body(), headers)).toEqual({ status, body: { code: 0, [key]: text } });
+  });
+});
+
+describe('uploads on both servers', () => {
+  it.each([
+    { server: 'app', path: '/api/version/get' },
+    { server: 'mall', path: '/addons/xshop/app/login' },
+  ])('$server refuses a multipart body on $path', async ({ server, path }) => {
+    const body = new FormData();
+    body.append('file', new Blob([Buffer.alloc(1024 * 1024)]), 'big.jpg');
+    const res = await fetch((server === 'app' ? stack.appURL : stack.mallURL) + path, {
+      method: 'POST',
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ code: 0 });
+  });
+
+  it('answers an upload without a token before its body has been sent', async () => {
+    const { hostname, port } = new URL(stack.appURL);
+    const req = request({
+      host: hostname,
+      port,
+      method: 'POST',
+      path: '/api/resources/uploadImage',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=qv', 'Content-Length': 40 * 1024 * 1024 },
+    });
+    req.on('error', () => undefined);
+    req.write(`--qv\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n`);
+    req.write(Buffer.alloc(256 * 1024));
     try {
-      for (const { body, data } of bodies) {
-        const headers =
-          typeof body === 'string' ? { 'Content-Type': 'application/x-www-form-urlencoded' } : undefined;
-        const res = await fetch(url, { method: 'POST', headers, body });
-        expect(await res.json()).toEqual({ code: 1, message: 'ok', data });
-      }
+      const res = await new Promise<IncomingMessage>((resolve, reject) => {
+        req.once('response', resolve);
+        setTimeout(() => reject(new Error('no answer while the body was still coming')), 2000);
+      });
+      const chunks: Buffer[] = [];
+      for await (const c of res) chunks.push(c as Buffer);
+      expect({ status: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString()) }).toEqual({
+        status: 400,
+        body: { code: 400, message: '尚未登录' },
+      });
     } finally {
-      await server.close();
+      req.destroy();
     }
   });
 });

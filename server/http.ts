@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import multipart, { type MultipartFile } from '@fastify/multipart';
+import multipart from '@fastify/multipart';
 import type { ProvisionedConfig, StandInSecrets } from './config';
 import { mallUserByToken, userByToken } from './auth';
 import type { Database, MallUserRow, UserRow } from './rows';
@@ -17,6 +17,8 @@ export interface Envelope {
 }
 
 export interface Replies {
+  /** the name of the reply text on this server */
+  readonly textKey: TextKey;
   ok(data?: unknown, text?: string): Envelope;
   /** A refusal: HTTP 200 with a code other than 1, which the app shows or hands to its failure handler. */
   refuse(text: string, code?: number): Envelope;
@@ -24,6 +26,7 @@ export interface Replies {
 
 function replies(key: TextKey): Replies {
   return {
+    textKey: key,
     ok: (data = null, text) => ({ code: 1, [key]: text ?? 'ok', data }),
     refuse: (text, code = 0) => ({ code, [key]: text }),
   };
@@ -44,6 +47,11 @@ export class Rejection extends Error {
 
 function reject(status: number, key: TextKey, text: string): Rejection {
   return new Rejection(status, { code: status, [key]: text });
+}
+
+/** A request the server cannot take: code 0, which the app shows, never mistaking it for a sign-in failure. */
+function badRequest(key: TextKey, text: string, status = 400): Rejection {
+  return new Rejection(status, { code: 0, [key]: text });
 }
 
 /** The caller's token: header `Access-Token`, else `token`. */
@@ -72,24 +80,33 @@ export function requireMallUser(db: Database, req: FastifyRequest): MallUserRow 
   return row;
 }
 
-function isFilePart(value: unknown): value is MultipartFile {
-  return !!value && typeof value === 'object' && (value as { type?: unknown }).type === 'file';
-}
-
 function fieldText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (Array.isArray(value)) return fieldText(value[value.length - 1]);
-  if (typeof value === 'object') {
-    const part = value as { type?: unknown; value?: unknown };
-    if (part.type === 'file') return undefined;
-    if (part.type === 'field') return fieldText(part.value);
-    return JSON.stringify(value);
-  }
+  if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
 
-/** The request's fields as text, from a form, multipart or JSON body; a repeated field keeps its last value. */
+export interface UploadedFile {
+  /** the part's field name */
+  field: string;
+  filename: string;
+  mimetype: string;
+  data: Buffer;
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  file?: UploadedFile;
+}
+
+/** The multipart bodies that upload routes have read, by request. */
+const uploads = new WeakMap<FastifyRequest, Upload>();
+
+/** The request's fields as text, from a form, JSON or (on upload routes) multipart body; a repeated field keeps its last value. */
 export function form(req: FastifyRequest): Record<string, string> {
+  const upload = uploads.get(req);
+  if (upload) return { ...upload.fields };
   const body = req.body;
   const fields: Record<string, string> = {};
   if (!body || typeof body !== 'object') return fields;
@@ -100,19 +117,43 @@ export function form(req: FastifyRequest): Record<string, string> {
   return fields;
 }
 
-export interface UploadedFile {
-  filename: string;
-  mimetype: string;
-  data: Buffer;
+/** The uploaded file of an upload route when its part is named `name` (default `file`). */
+export async function file(req: FastifyRequest, name = 'file'): Promise<UploadedFile | undefined> {
+  const f = uploads.get(req)?.file;
+  return f && f.field === name ? f : undefined;
 }
 
-/** The uploaded file part `name` (default `file`) of a multipart body, if there is one. */
-export async function file(req: FastifyRequest, name = 'file'): Promise<UploadedFile | undefined> {
-  const body = req.body as Record<string, unknown> | undefined;
-  let part = body?.[name];
-  if (Array.isArray(part)) part = part[0];
-  if (!isFilePart(part)) return undefined;
-  return { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
+/** What an upload route takes: one file and a few short fields. */
+export const UPLOAD_LIMITS = {
+  fileSize: 10 * 1024 * 1024,
+  files: 1,
+  fields: 20,
+  fieldSize: 64 * 1024,
+  parts: 21,
+} as const;
+
+const isMultipart = (req: FastifyRequest) =>
+  /^multipart\/form-data\b/i.test(String(req.headers['content-type'] ?? ''));
+
+/** Reads an upload route's multipart body; any fault of the body is the client's (400 or 413, code 0). */
+async function readUpload(req: FastifyRequest): Promise<Upload> {
+  const out: Upload = { fields: {} };
+  try {
+    for await (const part of req.parts({ limits: UPLOAD_LIMITS })) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        out.file = { field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data };
+      } else {
+        out.fields[part.fieldname] = fieldText(part.value) ?? '';
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('msg', '文件过大', 413);
+    if (code === 'FST_FILES_LIMIT') throw badRequest('msg', '只能上传一个文件');
+    throw badRequest('msg', '上传的内容格式错误');
+  }
+  return out;
 }
 
 /** A Fastify server with form and multipart bodies, open CORS for the token headers and envelope errors. */
@@ -125,10 +166,8 @@ export async function createServer(key: TextKey, quiet = false): Promise<Fastify
     allowedHeaders: ['Access-Token', 'token', 'Content-Type'],
   });
   await server.register(formbody);
-  await server.register(multipart, {
-    attachFieldsToBody: true,
-    limits: { fileSize: 10 * 1024 * 1024, files: 5, fields: 100 },
-  });
+  // Multipart bodies are not read here: only upload routes read them, once the token is checked.
+  await server.register(multipart, { limits: UPLOAD_LIMITS });
   server.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ code: 404, [key]: 'not found' });
   });
@@ -149,6 +188,7 @@ export type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
 /** What a route module gets: paths are relative to its server's group (`/api/` or `/addons/xshop/`). */
 export interface Routes<U> extends Replies {
+  /** A POST of form or JSON fields; a multipart body is refused unread. */
   post(path: string, handler: Handler): void;
   /**
    * A POST of one file (part `file`) and a few fields, for signed-in callers only: the token is
@@ -159,6 +199,7 @@ export interface Routes<U> extends Replies {
   /** A GET at the server's root, outside its group (the server's own web pages and files). */
   page(path: string, handler: Handler): void;
   form(req: FastifyRequest): Record<string, string>;
+  /** The file of an upload route's body. */
   file(req: FastifyRequest, name?: string): Promise<UploadedFile | undefined>;
   /** The signed-in caller; ends the request with 400 (no token) or 401 (unknown token) otherwise. */
   user(req: FastifyRequest): U;
@@ -191,14 +232,23 @@ export function mountRoutes<U>(
   },
 ): void {
   const at = (path: string) => group + path.replace(/^\/+/, '');
+  // both run before the body is read
+  const noFiles = async (req: FastifyRequest) => {
+    if (isMultipart(req)) throw badRequest(ctx.replies.textKey, '不支持的请求格式');
+  };
+  const signedInUpload = async (req: FastifyRequest) => {
+    ctx.user(req);
+    if (!isMultipart(req)) throw badRequest('msg', '请上传文件');
+  };
   const routes: Routes<U> = {
     ...ctx.replies,
-    post: (path, handler) => void server.post(at(path), async (req, reply) => handler(req, reply)),
-    // the token is checked on arrival, before the multipart body is read
+    post: (path, handler) =>
+      void server.post(at(path), { onRequest: noFiles }, async (req, reply) => handler(req, reply)),
     upload: (path, handler) =>
-      void server.post(at(path), { onRequest: async (req) => void ctx.user(req) }, async (req, reply) =>
-        handler(req, reply),
-      ),
+      void server.post(at(path), { onRequest: signedInUpload }, async (req, reply) => {
+        uploads.set(req, await readUpload(req));
+        return handler(req, reply);
+      }),
     get: (path, handler) => void server.get(at(path), async (req, reply) => handler(req, reply)),
     page: (path, handler) =>
       void server.get('/' + path.replace(/^\/+/, ''), async (req, reply) => handler(req, reply)),

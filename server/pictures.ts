@@ -21,3 +21,8 @@ export function pictureKind(data: Buffer): { ext: string; mime: string } | undef
 
 /** Names under which stored pictures are served: random, with the extension of their kind. */
 export const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** A picture path of this server ("/api/…") as a full address; other addresses stay as they are. */
+export function publicAddress(base: string, path: string): string {
+  return path.startsWith('/') && !path.startsWith('//') ? base.replace(/\/+$/, '') + path : path;
+}

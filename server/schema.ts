@@ -174,6 +174,129 @@ CREATE TABLE IF NOT EXISTS im_files (
 );
 `;
 
+// Mall tokens belong to a sign-in, which the app's sign-out ends with every token in it. Each
+// token of an older folder becomes a sign-in of its own.
+const mallSignIns = `
+CREATE TABLE mall_signins (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  ended_at INTEGER
+);
+CREATE INDEX mall_signins_open ON mall_signins (mall_user_id, ended_at);
+ALTER TABLE mall_tokens ADD COLUMN signin_id INTEGER REFERENCES mall_signins(id) ON DELETE CASCADE;
+INSERT INTO mall_signins (id, mall_user_id, created_at) SELECT rowid, mall_user_id, created_at FROM mall_tokens;
+UPDATE mall_tokens SET signin_id = rowid;
+`;
+
+// The personal centre: the reward-unit wallet and its records, points and their claims, member
+// levels, partner applications and commissions. Amounts of the reward unit are kept in fen of its
+// worth (10 drops are 1 yuan, so 1 drop is 10 fen), so withdrawals in yuan and cents stay exact.
+const centre = `
+CREATE TABLE qvt_wallets (
+  mall_user_id INTEGER PRIMARY KEY REFERENCES mall_users(id) ON DELETE CASCADE,
+  frozen_fen INTEGER NOT NULL DEFAULT 0 CHECK (frozen_fen >= 0),
+  tixian_fen INTEGER NOT NULL DEFAULT 0 CHECK (tixian_fen >= 0),
+  common_fen INTEGER NOT NULL DEFAULT 0 CHECK (common_fen >= 0)
+);
+CREATE TABLE qvt_entries (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  type INTEGER NOT NULL CHECK (type IN (0, 1, 2)),
+  name TEXT NOT NULL DEFAULT '',
+  qvt_fen INTEGER NOT NULL DEFAULT 0,
+  money_fen INTEGER NOT NULL DEFAULT 0,
+  status INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+  bankuser TEXT NOT NULL DEFAULT '',
+  bankname TEXT NOT NULL DEFAULT '',
+  banknum TEXT NOT NULL DEFAULT '',
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX qvt_entries_list ON qvt_entries (mall_user_id, type, createtime DESC, id DESC);
+CREATE TABLE qvt_claims (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  description TEXT NOT NULL,
+  qvt_fen INTEGER NOT NULL CHECK (qvt_fen > 0),
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER
+);
+CREATE INDEX qvt_claims_open ON qvt_claims (user_id, claimed_at);
+
+CREATE TABLE member_levels (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  score INTEGER NOT NULL UNIQUE CHECK (score >= 0),
+  items TEXT NOT NULL DEFAULT '[]'
+);
+CREATE TABLE score_entries (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  score INTEGER NOT NULL CHECK (score > 0),
+  status INTEGER NOT NULL CHECK (status IN (0, 1)),
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX score_entries_list ON score_entries (mall_user_id, createtime DESC, id DESC);
+CREATE TABLE score_claims (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  description TEXT NOT NULL,
+  score_num INTEGER NOT NULL CHECK (score_num > 0),
+  created_at INTEGER NOT NULL,
+  claimed_at INTEGER
+);
+CREATE INDEX score_claims_open ON score_claims (user_id, claimed_at);
+
+CREATE TABLE partner_conditions (
+  kind TEXT PRIMARY KEY CHECK (kind IN ('jks', 'daren')),
+  content TEXT NOT NULL
+);
+CREATE TABLE partner_applications (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  status INTEGER NOT NULL CHECK (status IN (0, 1)),
+  content TEXT NOT NULL,
+  state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE UNIQUE INDEX partner_applications_pending ON partner_applications (mall_user_id) WHERE state = 0;
+CREATE TABLE mall_commissions (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  buyer_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  product_id INTEGER NOT NULL REFERENCES mall_products(id),
+  order_sn TEXT NOT NULL,
+  money_fen INTEGER NOT NULL CHECK (money_fen > 0),
+  createtime INTEGER NOT NULL
+);
+CREATE INDEX mall_commissions_list ON mall_commissions (mall_user_id, createtime DESC, id DESC);
+`;
+
+// The home list's list versions: one per group state, raised whenever a group of that state is
+// added, renamed or changes state; and the marks of demo data that is added once per data folder.
+const groupVersions = `
+CREATE TABLE group_versions (
+  event_type INTEGER PRIMARY KEY CHECK (event_type IN (1, 2, 3)),
+  version INTEGER NOT NULL
+);
+INSERT INTO group_versions (event_type, version) VALUES (1, 1), (2, 1), (3, 1);
+CREATE TRIGGER service_group_added AFTER INSERT ON service_groups BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_renamed AFTER UPDATE OF group_name ON service_groups
+WHEN NEW.group_name IS NOT OLD.group_name BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type = NEW.event_type;
+END;
+CREATE TRIGGER service_group_moved AFTER UPDATE OF event_type ON service_groups
+WHEN NEW.event_type IS NOT OLD.event_type BEGIN
+  UPDATE group_versions SET version = version + 1 WHERE event_type IN (OLD.event_type, NEW.event_type);
+END;
+CREATE TABLE demo_seeds (
+  name TEXT PRIMARY KEY
+);
+`;
+
 // The personal centre and discover feed: the mall's cases and articles, each user's system
 // messages, coupons and addresses, and the feedback of the app's users.
 const personalCentre = `
@@ -231,7 +354,10 @@ CREATE TABLE suggestions (
 
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
-  { version: 2, up: (db) => db.exec(personalCentre) },
+  { version: 2, up: (db) => db.exec(mallSignIns) },
+  { version: 3, up: (db) => db.exec(centre) },
+  { version: 4, up: (db) => db.exec(groupVersions) },
+  { version: 5, up: (db) => db.exec(personalCentre) },
 ];
 
 /** The schema version this build writes. */

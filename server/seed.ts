@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './auth';
 import { seedGroups } from './groups';
+import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedCentre } from './mall/centredb';
 import { seedPersonalCentre } from './mall/personaldb';
 import { groupOfRole, type Database, type Role } from './rows';
 
@@ -90,10 +92,12 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups and the mall's products, where they are missing. */
+/** The demo users, their groups, the mall's products and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
+  seedChatGroups(db);
   seedProducts(db);
+  seedCentre(db);
   seedPersonalCentre(db);
 }

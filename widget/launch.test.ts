@@ -141,14 +141,19 @@ describe('listeners of the launch window', () => {
   it('logs into IM again when opened from outside, only while signed in', async () => {
     const { app, im } = await boot({ stored: signedIn });
     await app.waitFor(() => im.signIns.length === 1, 'the IM login of the restore');
+    await app.waitFor(() => app.text('root', 'home').includes('咨询'), 'the home list');
     app.host.emitHost('appintent', { url: 'quorventis://open?x=1' });
-    await app.waitFor(() => im.signIns.length === 2, 'the second IM login');
-    expect(im.signIns[1]).toEqual({ user: '13800000001', password: 'im-pw', autoRelogin: true });
+    // the launch window and the home list each log in again
+    await app.waitFor(() => im.signIns.length === 3, 'the IM logins');
+    expect(im.signIns.slice(1)).toEqual([
+      { user: '13800000001', password: 'im-pw', autoRelogin: true },
+      { user: '13800000001', password: 'im-pw', autoRelogin: true },
+    ]);
 
-    app.host.prefs.remove('token');
+    app.host.bus.emit('logout_finished');
     app.host.emitHost('appintent', {});
     await app.flush();
-    expect(im.signIns).toHaveLength(2);
+    expect(im.signIns).toHaveLength(3);
   });
 
   it('signs out on logout_finished and logs out of IM for type 0', async () => {

@@ -1,6 +1,8 @@
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
 // `openWinCheckLogin` check against this map; a page without an entry takes any record.
 
+import type { ChatUser, GroupMember } from './script/db';
+
 /** The WeChat user as `loginAuth` gives it while the account is not bound. */
 export interface WxUserInfo {
   openid: string;
@@ -78,30 +80,57 @@ export interface DiscoverDetailParam {
   share_url?: unknown;
 }
 
-/** A member of a service group, as the group record lists it. */
-export interface GroupMember {
-  userid?: string;
-  avatar?: string;
-  nickname?: string;
-  role?: number | string;
-  [field: string]: unknown;
+/** `group_win` opened from the home list: the cached row with its members parsed, the tab and `isAlert` 0. */
+export interface GroupWinFromList {
+  /** the group's id, also its IM group id and conversation id */
+  groupId: string;
+  groupName: string | null;
+  members: GroupMember[];
+  /** the coach's and the expert's mobile numbers */
+  healther: string | null;
+  adminer: string | null;
+  proId: number | null;
+  /** the group's mall order number and order item id */
+  transId: string | null;
+  itemId: string | null;
+  /** 0 while the coach has not reviewed the group's mall order, 1 once reviewed */
+  stat: number | null;
+  /** the home-list tab it was opened from: 1 in progress, 2 not started, 3 finished */
+  tab: number;
+  isAlert: 0;
+  /** the rest of the row as the home list holds it */
+  i1?: string;
+  i2?: string;
+  i3?: string;
+  last_msg: string | null;
+  msg_time: number | null;
+  unreadMessagesCount: number | null;
+  type: number;
+  role: string | null;
+  json: string | null;
+}
+
+/** `group_win` opened from a tapped notification: push fields, and the coach's and the expert's chat profiles as members. */
+export interface GroupWinFromNotice {
+  groupName?: string;
+  proId?: string;
+  groupId?: string;
+  members: ChatUser[];
+  /** 1 for a task reminder: the window opens on the task tab */
+  isAlert: 0 | 1;
+  stat?: undefined;
+  tab?: undefined;
+  healther?: undefined;
+  adminer?: undefined;
+  transId?: undefined;
+  itemId?: undefined;
 }
 
 /** The page record of `group_win`, handed unchanged to its frames and the windows it opens. */
-export interface GroupWinParam {
-  groupId?: unknown;
-  groupName?: unknown;
-  members?: unknown;
-  healther?: unknown;
-  adminer?: unknown;
-  proId?: unknown;
-  transId?: unknown;
-  itemId?: unknown;
-  stat?: unknown;
-  tab?: unknown;
-  isAlert?: unknown;
-  [field: string]: unknown;
-}
+export type GroupWinParam = GroupWinFromList | GroupWinFromNotice;
+
+/** The pair chat's record: the partner's member record with the partner's title, or {} when the group has no partner. */
+export type PairChatParam = Partial<GroupMember> & { tag?: '健康师' | '达人' };
 
 /** The page record of the one-to-one chat window. */
 export interface ChatWinParam {
@@ -130,6 +159,15 @@ export interface PageRecords {
   'html/faxian/faxian_detail_win': DiscoverDetailParam;
   'html/faxian/faxian_detail_frm': DiscoverDetailParam;
   'html/home_new/group_win': GroupWinParam;
+  'html/home_new/group_chat_frm': GroupWinParam;
+  'html/home_new/group_task_frm': GroupWinParam;
+  'html/home_new/group_complete_frm': GroupWinParam;
+  'html/home_new/group_achievement_frm': GroupWinParam;
+  'html/home_new/chat_frm': PairChatParam;
+  'html/home_new/group_info_win': GroupWinParam;
+  'html/home_new/group_info_frm': GroupWinParam;
+  'html/home_new/group_message_win': GroupWinParam;
+  'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
 }
 

@@ -176,7 +176,8 @@ export class PageContext<R = unknown> {
     this.intervals.delete(t);
   }
 
-  // the pull-to-refresh header of this page
+  // the pull-to-refresh header of this page: a frame asks for it when it opens (`refreshHeader`);
+  // without an action each pull ends at once
   setRefreshHeader(onRefresh: () => void): void {
     this.refresh.enabled = true;
     this.refresh.onRefresh = onRefresh;

@@ -1,5 +1,8 @@
 import { describe, expect, it, beforeEach } from 'vitest';
+import { defineComponent, h } from 'vue';
 import { bootTestApp } from '../testing/app';
+import { pullDown, scrollablePages } from '../testing/gestures';
+import { usePage, type PageContext } from './page';
 import { mounts, probePages } from '../testing/fixtures/pages';
 
 const testPages = probePages('html/t/a', 'html/t/b', 'html/t/c', 'html/t/launch');
@@ -167,5 +170,65 @@ describe('sqlite', () => {
     expect((await db.query('t', 'SELECT who FROM log WHERE n = ?', [4]))[0].who).toBe(
       "o'brien; DROP TABLE log",
     );
+  });
+});
+
+describe('the pull-to-refresh header', () => {
+  // a page that takes the header's action when its record says so
+  const pages = {
+    ...testPages,
+    'html/t/pull': async () => ({
+      default: defineComponent({
+        setup() {
+          const page = usePage<'html/t/pull'>();
+          pulls.set(page.frameName, page);
+          if (page.pageParam.action) page.setRefreshHeader(() => page.send('Pulled', page.frameName));
+          return () => h('div', { style: 'height: 100%' }, 'pull me');
+        },
+      }),
+    }),
+  };
+  const pulls = new Map<string, PageContext>();
+
+  it.each([
+    { case: 'a frame without an action', action: false, loading: false, pulled: [] },
+    { case: 'a frame whose page takes the action', action: true, loading: true, pulled: ['f'] },
+  ])('$case: the pull ends at once unless the page acts on it', async ({ action, loading, pulled }) => {
+    pulls.clear();
+    scrollablePages();
+    const app = await bootTestApp({ pages, startPage: 'html/t/launch' });
+    const seen: unknown[] = [];
+    app.host.bus.on('Pulled', (v) => seen.push(v), Symbol('test'));
+    app.host.wm.openFrame('root', {
+      name: 'f',
+      url: 'html/t/pull',
+      refreshHeader: true,
+      pageParam: { action },
+    });
+    await app.waitFor(() => pulls.get('f'), 'the page');
+    await pullDown(app, 'f');
+    expect([pulls.get('f')!.refresh.loading, seen]).toEqual([loading, pulled]);
+    pulls.get('f')!.refreshHeaderLoadDone();
+    expect(pulls.get('f')!.refresh.loading).toBe(false);
+  });
+
+  it('a frame opened without it cannot be pulled, and a frame group frame can ask for it', async () => {
+    pulls.clear();
+    const app = await bootTestApp({ pages, startPage: 'html/t/launch' });
+    app.host.wm.openFrameGroup('root', {
+      name: 'g',
+      frames: [
+        { name: 'with', url: 'html/t/pull', refreshHeader: true },
+        { name: 'without', url: 'html/t/pull' },
+      ],
+    });
+    await app.waitFor(() => pulls.get('without'), 'the frames');
+    expect([pulls.get('with')!.refresh.enabled, pulls.get('without')!.refresh.enabled]).toEqual([
+      true,
+      false,
+    ]);
+    expect(app.el.querySelector('[data-frame="with"] > .qv-page > .van-pull-refresh')).not.toBeNull();
+    // without it, the page stands in the frame as it is
+    expect(app.el.querySelector('[data-frame="without"] > .qv-page > *')!.textContent).toBe('pull me');
   });
 });

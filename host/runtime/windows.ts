@@ -22,6 +22,8 @@ export interface FrameState {
   hidden: boolean;
   z: number;
   bounces: boolean;
+  /** the host's pull-to-refresh header above the page */
+  refreshHeader: boolean;
   /** set for the frames of a frame group */
   group?: string;
   loaded: boolean;
@@ -68,6 +70,18 @@ export interface OpenFrameOptions {
   bgColor?: string;
   hidden?: boolean;
   bounces?: boolean;
+  /** gives the page the host's pull-to-refresh header; a pull without an action ends at once */
+  refreshHeader?: boolean;
+}
+
+/** A frame of a frame group. */
+export interface GroupFrameOptions {
+  name: string;
+  url: string;
+  pageParam?: unknown;
+  bgColor?: string;
+  bounces?: boolean;
+  refreshHeader?: boolean;
 }
 
 export interface OpenFrameGroupOptions {
@@ -77,7 +91,7 @@ export interface OpenFrameGroupOptions {
   /** how many frames after the shown one load at once */
   preload?: number;
   scrollEnabled?: boolean;
-  frames: Array<{ name: string; url: string; pageParam?: unknown; bgColor?: string; bounces?: boolean }>;
+  frames: GroupFrameOptions[];
 }
 
 // The stack of windows and what each holds. Rendering follows this state.
@@ -156,6 +170,7 @@ export class WindowManager {
       hidden: opts.hidden ?? false,
       z: ++win.zTop,
       bounces: opts.bounces ?? false,
+      refreshHeader: opts.refreshHeader ?? false,
       loaded: true,
     };
     win.frames.push(frame);
@@ -216,6 +231,7 @@ export class WindowManager {
         hidden: false,
         z: 0,
         bounces: f.bounces ?? false,
+        refreshHeader: f.refreshHeader ?? false,
         group: opts.name,
         loaded: false,
       })),

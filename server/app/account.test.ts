@@ -1,8 +1,17 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CODE_MAX_MISSES, CODE_TTL_MS, grantWechatCode, lastCode } from './account';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CODE_MAX_MISSES,
+  CODE_TTL_MS,
+  LIMIT_WINDOW_MS,
+  SEND_INTERVAL_MS,
+  SENDS_PER_WINDOW,
+  grantWechatCode,
+  lastCode,
+  type CodePurpose,
+} from './account';
 import { demoPassword } from '../db';
 import type { UserRow } from '../rows';
 import { startStack, type Stack } from '../stack';
@@ -10,17 +19,23 @@ import { startStack, type Stack } from '../stack';
 let dataDir: string;
 let stack: Stack;
 
+// The stack's clock is the test's: it only moves forward, an hour before each case, so every case
+// starts clear of the send and miss limits of the cases before it.
+const later = (ms = SEND_INTERVAL_MS) => vi.setSystemTime(Date.now() + ms);
+
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
   dataDir = mkdtempSync(join(tmpdir(), 'qv-account-'));
   stack = await startStack({ dataDir, quiet: true });
 });
 
 afterAll(async () => {
+  vi.useRealTimers();
   await stack?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-afterEach(() => vi.useRealTimers());
+beforeEach(() => later(LIMIT_WINDOW_MS));
 
 async function api(path: string, fields: Record<string, string>, token?: string) {
   const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
@@ -60,9 +75,12 @@ describe('SMS codes', () => {
   it('keeps one code per mobile and purpose: a new one replaces the old', async () => {
     await api('loginSend', { mobile: demo });
     const old = lastCode(stack.db, demo, 'login')!;
+    later();
     await api('retrievePwdSend', { mobile: demo });
-    do await api('loginSend', { mobile: demo });
-    while (lastCode(stack.db, demo, 'login') === old);
+    do {
+      later();
+      expect((await api('loginSend', { mobile: demo })).code).toBe(1);
+    } while (lastCode(stack.db, demo, 'login') === old);
     expect((await api('loginCode', { mobile: demo, code: old })).code).toBe(0);
     // the recovery code of the same mobile is another code and still there
     expect(lastCode(stack.db, demo, 'retrieve')).toMatch(/^\d{4}$/);
@@ -71,17 +89,8 @@ describe('SMS codes', () => {
   it('drops a code once it expires', async () => {
     await api('loginSend', { mobile: demo });
     const code = lastCode(stack.db, demo, 'login')!;
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + CODE_TTL_MS + 1000);
+    later(CODE_TTL_MS + 1000);
     expect(lastCode(stack.db, demo, 'login')).toBeUndefined();
-    expect((await api('loginCode', { mobile: demo, code })).code).toBe(0);
-  });
-
-  it('drops a code after repeated wrong entries', async () => {
-    await api('loginSend', { mobile: demo });
-    const code = lastCode(stack.db, demo, 'login')!;
-    const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < CODE_MAX_MISSES; i++) await api('loginCode', { mobile: demo, code: wrong });
     expect((await api('loginCode', { mobile: demo, code })).code).toBe(0);
   });
 
@@ -92,6 +101,96 @@ describe('SMS codes', () => {
     { path: 'retrievePwdSend', mobile: '13900000009', message: '该手机号尚未注册' },
   ])('$path refuses $mobile', async ({ path, mobile, message }) => {
     expect(await api(path, { mobile })).toEqual({ code: 0, message });
+  });
+});
+
+describe('limits per mobile', () => {
+  it('sends a mobile one code a minute and a few an hour, over all purposes', async () => {
+    const mobile = '13800000002';
+    const start = Date.now();
+    expect(await api('loginSend', { mobile })).toEqual({ code: 1, message: '验证码已发送', data: null });
+    expect(await api('retrievePwdSend', { mobile })).toEqual({
+      code: 0,
+      message: '发送过于频繁，请稍后再试',
+    });
+    for (let i = 1; i < SENDS_PER_WINDOW; i++) {
+      later();
+      expect((await api(i % 2 ? 'retrievePwdSend' : 'loginSend', { mobile })).code).toBe(1);
+    }
+    later();
+    expect(await api('loginSend', { mobile })).toEqual({ code: 0, message: '发送次数过多，请一小时后再试' });
+    vi.setSystemTime(start + LIMIT_WINDOW_MS + 1);
+    expect((await api('loginSend', { mobile })).code).toBe(1);
+  });
+
+  const wx = { openid: 'o-limit', unionid: 'u-limit', nickname: '微信用户', headPath: '' };
+  it.each<{
+    flow: string;
+    send: string;
+    purpose: CodePurpose;
+    mobile: string;
+    check: string;
+    extra: Record<string, string>;
+  }>([
+    { flow: 'sign-in', send: 'loginSend', purpose: 'login', mobile: demo, check: 'loginCode', extra: {} },
+    {
+      flow: 'registration',
+      send: 'registerSend',
+      purpose: 'register',
+      mobile: '13900000031',
+      check: 'register',
+      extra: { pwd: 'secret_1', againPwd: 'secret_1' },
+    },
+    {
+      flow: 'recovery',
+      send: 'retrievePwdSend',
+      purpose: 'retrieve',
+      mobile: '13800000003',
+      check: 'retrievePwd',
+      extra: { pwd: 'fresh_pw', againPwd: 'fresh_pw' },
+    },
+    {
+      flow: 'binding',
+      send: 'bingSend',
+      purpose: 'bind',
+      mobile: '13900000032',
+      check: 'loginBing',
+      extra: wx,
+    },
+  ])(
+    '$flow counts wrong codes per mobile across codes, then refuses even the right one',
+    async ({ send, purpose, mobile, check, extra }) => {
+      grantWechatCode(stack.db, 'auth-limit', wx);
+      expect((await api('loginAuth', { code: 'auth-limit' })).code).toBe(1);
+      const current = () => lastCode(stack.db, mobile, purpose)!;
+      const guess = async () => {
+        const wrong = current() === '0000' ? '1111' : '0000';
+        expect(await api(check, { mobile, code: wrong, ...extra })).toEqual({
+          code: 0,
+          message: '验证码错误或已失效',
+        });
+      };
+      // each new code used to bring a fresh allowance of misses
+      let misses = 0;
+      while (misses < CODE_MAX_MISSES) {
+        expect((await api(send, { mobile })).code).toBe(1);
+        for (let i = 0; i < 2 && misses < CODE_MAX_MISSES; i++, misses++) await guess();
+        later();
+      }
+      expect(lastCode(stack.db, mobile, purpose)).toBeUndefined();
+      expect((await api(send, { mobile })).code).toBe(1);
+      expect(await api(check, { mobile, code: current(), ...extra })).toEqual({
+        code: 0,
+        message: '验证码错误次数过多，请稍后再试',
+      });
+    },
+  );
+
+  it('takes the right code again once the window has passed', async () => {
+    for (let i = 0; i < CODE_MAX_MISSES; i++) await api('loginCode', { mobile: demo, code: 'x' });
+    later(LIMIT_WINDOW_MS);
+    await api('loginSend', { mobile: demo });
+    expect((await api('loginCode', { mobile: demo, code: lastCode(stack.db, demo, 'login')! })).code).toBe(1);
   });
 });
 
@@ -148,6 +247,7 @@ describe('passwords', () => {
       (await api('retrievePwd', { mobile, code: loginCode, pwd: 'fresh_pw', againPwd: 'fresh_pw' })).code,
     ).toBe(0);
 
+    later();
     await api('retrievePwdSend', { mobile });
     const code = lastCode(stack.db, mobile, 'retrieve')!;
     expect(await api('retrievePwd', { mobile, code, pwd: 'fresh_pw', againPwd: 'fresh_pw' })).toMatchObject({

@@ -7,8 +7,12 @@ import type { AppRoutes } from '../http';
 export type CodePurpose = 'login' | 'bind' | 'register' | 'retrieve';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-/** Wrong entries a code survives; then it is dropped, so a 4-digit code cannot be walked through. */
+/** Sends per mobile: one a minute, a few an hour. */
+export const SEND_INTERVAL_MS = 60 * 1000;
+export const SENDS_PER_WINDOW = 5;
+/** Wrong entries a mobile may make, over all its codes, within the window; then every code is refused until older misses leave it. */
 export const CODE_MAX_MISSES = 5;
+export const LIMIT_WINDOW_MS = 60 * 60 * 1000;
 /** How long a checked WeChat identity may be bound to a phone number. */
 const WECHAT_PENDING_MS = 10 * 60 * 1000;
 
@@ -18,7 +22,12 @@ const PASSWORD = /^[A-Za-z0-9_]{6,16}$/;
 interface IssuedCode {
   code: string;
   expires: number;
-  misses: number;
+}
+
+/** When a mobile was sent codes and when it entered wrong ones, within the last window. */
+interface MobileLog {
+  sends: number[];
+  misses: number[];
 }
 
 export interface WechatUser {
@@ -30,6 +39,8 @@ export interface WechatUser {
 
 interface AccountState {
   codes: Map<string, IssuedCode>;
+  mobiles: Map<string, MobileLog>;
+  lastSweep: number;
   /** authorisation codes the WeChat stand-in handed out, by code */
   grants: Map<string, WechatUser>;
   /** WeChat identities checked by `loginAuth`, by openid, until they expire */
@@ -42,12 +53,13 @@ const states = new WeakMap<Database, AccountState>();
 function stateOf(db: Database): AccountState {
   let s = states.get(db);
   if (!s) {
-    s = { codes: new Map(), grants: new Map(), checked: new Map() };
+    s = { codes: new Map(), mobiles: new Map(), lastSweep: 0, grants: new Map(), checked: new Map() };
     states.set(db, s);
   }
   return s;
 }
 
+const purposes: readonly CodePurpose[] = ['login', 'bind', 'register', 'retrieve'];
 const codeKey = (purpose: CodePurpose, mobile: string) => `${purpose}:${mobile}`;
 
 function sameText(a: string, b: string): boolean {
@@ -56,10 +68,37 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** Makes a new code for the mobile and purpose, replacing the one it held. */
+/** The mobile's log with what has left the window dropped; the logs of idle mobiles are swept now and then. */
+function logOf(s: AccountState, mobile: string, now: number): MobileLog {
+  const since = now - LIMIT_WINDOW_MS;
+  if (now - s.lastSweep > SEND_INTERVAL_MS) {
+    s.lastSweep = now;
+    for (const [m, log] of s.mobiles)
+      if (Math.max(0, ...log.sends, ...log.misses) <= since) s.mobiles.delete(m);
+  }
+  let log = s.mobiles.get(mobile);
+  if (!log) s.mobiles.set(mobile, (log = { sends: [], misses: [] }));
+  log.sends = log.sends.filter((t) => t > since);
+  log.misses = log.misses.filter((t) => t > since);
+  return log;
+}
+
+/** Why no code may be sent to the mobile now, or undefined when one may. */
+export function sendRefusal(db: Database, mobile: string): string | undefined {
+  const now = Date.now();
+  const log = logOf(stateOf(db), mobile, now);
+  if (log.sends.some((t) => t > now - SEND_INTERVAL_MS)) return '发送过于频繁，请稍后再试';
+  if (log.sends.length >= SENDS_PER_WINDOW) return '发送次数过多，请一小时后再试';
+  return undefined;
+}
+
+/** Makes a new code for the mobile and purpose, replacing the one it held, and counts the send. */
 export function issueCode(db: Database, mobile: string, purpose: CodePurpose): string {
+  const s = stateOf(db);
+  const now = Date.now();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
-  stateOf(db).codes.set(codeKey(purpose, mobile), { code, expires: Date.now() + CODE_TTL_MS, misses: 0 });
+  s.codes.set(codeKey(purpose, mobile), { code, expires: now + CODE_TTL_MS });
+  logOf(s, mobile, now).sends.push(now);
   return code;
 }
 
@@ -69,22 +108,32 @@ export function lastCode(db: Database, mobile: string, purpose: CodePurpose): st
   return issued && issued.expires > Date.now() ? issued.code : undefined;
 }
 
-/** True once per issued code: a matching entry uses it up. */
-export function takeCode(db: Database, mobile: string, purpose: CodePurpose, entered: string): boolean {
-  const codes = stateOf(db).codes;
+/**
+ * Checks an entered code: 'ok' once per issued code. Misses count per mobile over all its codes
+ * and purposes, so new codes do not buy new guesses; at the cap every code of the mobile is
+ * dropped and checks are 'locked' until older misses leave the window.
+ */
+export function takeCode(
+  db: Database,
+  mobile: string,
+  purpose: CodePurpose,
+  entered: string,
+): 'ok' | 'wrong' | 'locked' {
+  const s = stateOf(db);
+  const now = Date.now();
+  const log = logOf(s, mobile, now);
+  if (log.misses.length >= CODE_MAX_MISSES) return 'locked';
   const key = codeKey(purpose, mobile);
-  const issued = codes.get(key);
-  if (!issued) return false;
-  if (issued.expires <= Date.now()) {
-    codes.delete(key);
-    return false;
+  const issued = s.codes.get(key);
+  if (issued && issued.expires > now && sameText(entered, issued.code)) {
+    s.codes.delete(key);
+    log.misses = [];
+    return 'ok';
   }
-  if (sameText(entered, issued.code)) {
-    codes.delete(key);
-    return true;
-  }
-  if (++issued.misses >= CODE_MAX_MISSES) codes.delete(key);
-  return false;
+  if (issued && issued.expires <= now) s.codes.delete(key);
+  log.misses.push(now);
+  if (log.misses.length >= CODE_MAX_MISSES) for (const p of purposes) s.codes.delete(codeKey(p, mobile));
+  return 'wrong';
 }
 
 /** An authorisation code that `loginAuth` accepts once, standing in for WeChat's own exchange. */
@@ -111,7 +160,10 @@ export default function (r: AppRoutes) {
 
   const state = stateOf(r.db);
   const userOf = (mobile: string) => byMobile.get(mobile) as UserRow | undefined;
-  const signIn = (row: UserRow) => ({ userInfo: userRecord(row), token: issueAppToken(r.db, row.id) });
+  const signIn = (row: UserRow) => ({
+    userInfo: userRecord(row, r.config.domaim),
+    token: issueAppToken(r.db, row.id),
+  });
 
   const createUser = r.db.transaction((mobile: string, password: string, nickname: string): UserRow => {
     const { hash, salt } = password ? hashPassword(password) : { hash: '', salt: '' };
@@ -123,9 +175,19 @@ export default function (r: AppRoutes) {
   const defaultNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
 
   function sendCode(mobile: string, purpose: CodePurpose) {
+    const refusal = sendRefusal(r.db, mobile);
+    if (refusal) return r.refuse(refusal);
     const code = issueCode(r.db, mobile, purpose);
     if (!r.quiet) console.log(`SMS ${mobile} (${purpose}): ${code}`);
     return r.ok(null, '验证码已发送');
+  }
+
+  /** The refusal for an entered code, or undefined when it is right. */
+  function codeProblem(mobile: string, purpose: CodePurpose, entered: string) {
+    const checked = takeCode(r.db, mobile, purpose, entered);
+    if (checked === 'locked') return r.refuse('验证码错误次数过多，请稍后再试');
+    if (checked === 'wrong') return r.refuse('验证码错误或已失效');
+    return undefined;
   }
 
   /** The refusal for a password pair, or undefined when it is acceptable. */
@@ -159,7 +221,9 @@ export default function (r: AppRoutes) {
   r.post('loginCode', (req) => {
     const { mobile = '', code = '' } = r.form(req);
     const row = userOf(mobile);
-    if (!row || !takeCode(r.db, mobile, 'login', code)) return r.refuse('验证码错误或已失效');
+    if (!row) return r.refuse('验证码错误或已失效');
+    const problem = codeProblem(mobile, 'login', code);
+    if (problem) return problem;
     return r.ok(signIn(row), '登录成功');
   });
 
@@ -203,7 +267,8 @@ export default function (r: AppRoutes) {
     const wx = checkedWechat(f.openid ?? '');
     if (!wx) return r.refuse('微信授权已失效，请重新登录');
     if (!MOBILE.test(mobile)) return r.refuse('请输入正确的手机号');
-    if (!takeCode(r.db, mobile, 'bind', f.code ?? '')) return r.refuse('验证码错误或已失效');
+    const problem = codeProblem(mobile, 'bind', f.code ?? '');
+    if (problem) return problem;
     const row = userOf(mobile) ?? createUser(mobile, '', wx.nickname || defaultNickname(mobile));
     bind.run(wx.openid, wx.unionid, row.id);
     state.checked.delete(wx.openid);
@@ -238,7 +303,8 @@ export default function (r: AppRoutes) {
     const problem = passwordProblem(pwd, againPwd);
     if (problem) return problem;
     if (userOf(mobile)) return r.refuse('该手机号已注册');
-    if (!takeCode(r.db, mobile, 'register', code)) return r.refuse('验证码错误或已失效');
+    const wrong = codeProblem(mobile, 'register', code);
+    if (wrong) return wrong;
     createUser(mobile, pwd, defaultNickname(mobile));
     return r.ok(null, '注册成功');
   });
@@ -255,7 +321,9 @@ export default function (r: AppRoutes) {
     const problem = passwordProblem(pwd, againPwd);
     if (problem) return problem;
     const row = userOf(mobile);
-    if (!row || !takeCode(r.db, mobile, 'retrieve', code)) return r.refuse('验证码错误或已失效');
+    if (!row) return r.refuse('验证码错误或已失效');
+    const wrong = codeProblem(mobile, 'retrieve', code);
+    if (wrong) return wrong;
     const { hash, salt } = hashPassword(pwd);
     setPassword.run(hash, salt, row.id);
     return r.ok(null, '密码修改成功');
@@ -268,7 +336,8 @@ export default function (r: AppRoutes) {
     if (mobile !== me.mobile) return r.refuse('手机号与当前账号不符');
     const problem = passwordProblem(newpassword, newpassword_cfm);
     if (problem) return problem;
-    if (!takeCode(r.db, mobile, 'retrieve', captcha)) return r.refuse('验证码错误或已失效');
+    const wrong = codeProblem(mobile, 'retrieve', captcha);
+    if (wrong) return wrong;
     const { hash, salt } = hashPassword(newpassword);
     setPassword.run(hash, salt, me.id);
     return r.ok(null, '密码修改成功');

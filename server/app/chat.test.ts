@@ -24,6 +24,9 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The demo avatar of a user, as the app server addresses it. */
+const avatarOf = (mobile: string) => `${stack.appURL}/api/avatars/${mobile}.png`;
+
 const user = (mobile: string) =>
   stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
 
@@ -47,11 +50,12 @@ describe('group and chat-user endpoints', () => {
         groupId: GROUP,
         groupName: '林小雨的21天减脂营',
         lastMsg: '今天记得称体重哦',
-        lastDate: '2020-10-10 08:30:00',
+        // the time of the demo message waiting in the group
+        lastDate: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         members: [
-          { userid: COACH, avatar: '', nickname: '李健康师', role: 3 },
-          { userid: EXPERT, avatar: '', nickname: '周达人', role: 2 },
-          { userid: CUSTOMER, avatar: '', nickname: '林小雨', role: 1 },
+          { userid: COACH, avatar: avatarOf(COACH), nickname: '李健康师', role: 3 },
+          { userid: EXPERT, avatar: avatarOf(EXPERT), nickname: '周达人', role: 2 },
+          { userid: CUSTOMER, avatar: avatarOf(CUSTOMER), nickname: '林小雨', role: 1 },
         ],
         healther: COACH,
         adminer: EXPERT,
@@ -64,7 +68,7 @@ describe('group and chat-user endpoints', () => {
     const counts = await Promise.all(
       ['1', '2', '3'].map((t) => post('chatGroup/queryGroupInfo', { eventType: t }, COACH)),
     );
-    expect(counts.map((r) => r.body.data.list.length)).toEqual([1, 2, 1]);
+    expect(counts.map((r) => r.body.data.list.length)).toEqual([2, 2, 2]);
   });
 
   it('answers by ids only the groups the caller belongs to', async () => {
@@ -79,11 +83,18 @@ describe('group and chat-user endpoints', () => {
   it('gives chat profiles of known users and checks the token', async () => {
     const res = await post('chatUser/getUser', { userIds: `${COACH},${CUSTOMER},13900000000` }, CUSTOMER);
     expect(res.body.data.users).toEqual({
-      [COACH]: { userid: COACH, mobile: COACH, avatar: '', nickname: '李健康师', sex: 1, role: '健康师' },
+      [COACH]: {
+        userid: COACH,
+        mobile: COACH,
+        avatar: avatarOf(COACH),
+        nickname: '李健康师',
+        sex: 1,
+        role: '健康师',
+      },
       [CUSTOMER]: {
         userid: CUSTOMER,
         mobile: CUSTOMER,
-        avatar: '',
+        avatar: avatarOf(CUSTOMER),
         nickname: '林小雨',
         sex: 2,
         role: '顾客',

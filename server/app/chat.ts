@@ -14,14 +14,15 @@ export default function (r: AppRoutes) {
   r.post('chatGroup/queryGroupInfo', (req) => {
     const me = r.user(req);
     const f = r.form(req);
-    if (f.groupId !== undefined) return r.ok({ groupInfos: groupsByIds(r.db, me.id, list(f.groupId)) });
+    const base = r.config.domaim;
+    if (f.groupId !== undefined) return r.ok({ groupInfos: groupsByIds(r.db, me.id, list(f.groupId), base) });
     const eventType = Number(f.eventType);
     if (!states.includes(eventType)) return r.refuse('参数错误');
-    return r.ok({ list: groupsOfUser(r.db, me.id, eventType) });
+    return r.ok({ list: groupsOfUser(r.db, me.id, eventType, base) });
   });
 
   r.post('chatUser/getUser', (req) => {
     r.user(req);
-    return r.ok({ users: chatUsers(r.db, list(r.form(req).userIds)) });
+    return r.ok({ users: chatUsers(r.db, list(r.form(req).userIds), r.config.domaim) });
   });
 }

@@ -3,10 +3,13 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import chatgroup from './chatgroup';
+import avatars from './avatars';
 import imFiles from '../im/files';
 import analytics from './analytics';
 import version from './version';
 import pages from './pages';
+import centre from './centre';
 import profile from './profile';
 import share from './share';
 
@@ -16,10 +19,13 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
+  chatgroup,
+  avatars,
   imFiles,
   analytics,
   version,
   pages,
+  centre,
   profile,
   share,
 ];

@@ -18,7 +18,7 @@ function resourceStore(db: Database) {
 export default function (r: AppRoutes) {
   const store = resourceStore(r.db);
 
-  r.post('resources/uploadImage', async (req) => {
+  r.upload('resources/uploadImage', async (req) => {
     const me = r.user(req);
     const upload = await r.file(req);
     if (!upload || !upload.data.length) return { code: 0, msg: '请选择图片' };

@@ -34,6 +34,8 @@ const open: ImClient[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'qv-im-'));
   stack = await startStack({ dataDir, quiet: true });
+  // these tests count deliveries: without the demo's waiting messages
+  stack.db.exec('DELETE FROM im_outbox');
 });
 
 afterEach(async () => {
@@ -286,6 +288,7 @@ describe('IM stand-in with the browser client', () => {
     expect(await a.client.groups(1, 20)).toEqual([
       { groupId: '100000000000001', groupName: '林小雨的21天减脂营' },
       { groupId: '100000000000004', groupName: '林小雨的春季调理营' },
+      { groupId: '100000000000005', groupName: '林小雨的28天轻断食' },
     ]);
   });
 });

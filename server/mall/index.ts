@@ -5,6 +5,9 @@ import device from './device';
 import push from './push';
 import pay from './pay';
 import shop from './shop';
+import wallet from './wallet';
+import points from './points';
+import partner from './partner';
 import discover from './discover';
 import messages from './messages';
 import profile from './profile';
@@ -18,6 +21,9 @@ export const mallModules: readonly MallModule[] = [
   push,
   pay,
   shop,
+  wallet,
+  points,
+  partner,
   discover,
   messages,
   profile,

@@ -48,7 +48,7 @@ describe('mall app/login', () => {
         group_id: 3,
         mobile,
         nickname: '李健康师',
-        level: '高级健康师',
+        level: '银牌会员',
         token: expect.stringMatching(/^[0-9a-f]{48}$/),
       },
     });

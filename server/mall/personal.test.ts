@@ -201,8 +201,8 @@ describe('user/editInfo', () => {
 
 describe('the me tab figures and the mall pages of its rows', () => {
   it.each([
-    { mobile: '13800000001', figures: { coupon: 3, score: 1280, qvt_all: 36.5, level: '黄金会员' } },
-    { mobile: '13800000002', figures: { coupon: 0, score: 320, qvt_all: 0, level: '' } },
+    { mobile: '13800000001', figures: { coupon: 3 } },
+    { mobile: '13800000002', figures: { coupon: 0 } },
   ])('app/login of $mobile counts the unused coupons that have not expired', async ({ mobile, figures }) => {
     const timestamp = Math.floor(Date.now() / 1000);
     const sign = mallSign(timestamp, stack.config.secure.mallKey, mobile);

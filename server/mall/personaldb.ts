@@ -1,8 +1,8 @@
 import type { Database } from '../rows';
 import { sendNotification } from '../push/service';
 
-// The mall's discover feed, and what each mall user has in the personal centre: system messages,
-// coupons, addresses and orders, with the figures of the me tab.
+// The mall's discover feed, and what each mall user has in the personal centre beside the wallet
+// and points: system messages, coupons, addresses and orders.
 
 /** Where the feed's pictures are served, below the mall server's address. */
 export const PICTURES = '/addons/xshop/index/picture';
@@ -182,9 +182,6 @@ function seedFeed(db: Database): void {
 }
 
 interface PersonalSeed {
-  score: number;
-  qvt_all: number;
-  level?: string;
   coupons: Array<{ title: string; amount: number; min: number; days: number; used?: boolean }>;
   addresses: Array<{ name: string; mobile: string; region: string; detail: string; isDefault?: boolean }>;
   /** demo products ordered, paid or not */
@@ -193,9 +190,6 @@ interface PersonalSeed {
 
 const personal: Record<string, PersonalSeed> = {
   '13800000001': {
-    score: 1280,
-    qvt_all: 36.5,
-    level: '黄金会员',
     coupons: [
       { title: '新人专享券', amount: 30, min: 199, days: 20 },
       { title: '调理营复购券', amount: 10, min: 99, days: 12 },
@@ -218,8 +212,6 @@ const personal: Record<string, PersonalSeed> = {
     ],
   },
   '13800000002': {
-    score: 320,
-    qvt_all: 0,
     coupons: [{ title: '新人专享券', amount: 30, min: 199, days: 20, used: true }],
     addresses: [
       {
@@ -232,8 +224,8 @@ const personal: Record<string, PersonalSeed> = {
     ],
     orders: [{ product: 1, paid: true, daysAgo: 4 }],
   },
-  '13800000003': { score: 5600, qvt_all: 1288, coupons: [], addresses: [], orders: [] },
-  '13800000004': { score: 4200, qvt_all: 865.5, coupons: [], addresses: [], orders: [] },
+  '13800000003': { coupons: [], addresses: [], orders: [] },
+  '13800000004': { coupons: [], addresses: [], orders: [] },
 };
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -263,9 +255,6 @@ function seedPersonal(db: Database): void {
   const now = Math.floor(Date.now() / 1000);
   const mallUser = db.prepare('SELECT id, nickname FROM mall_users WHERE mobile = ?');
   const hasMessages = db.prepare('SELECT 1 FROM system_messages WHERE mall_user_id = ? LIMIT 1');
-  const figures = db.prepare(
-    'UPDATE mall_users SET score = @score, qvt_all = @qvt_all, level = COALESCE(@level, level) WHERE id = @id',
-  );
   const addMessage = db.prepare(
     'INSERT INTO system_messages (mall_user_id, title, content, created_at) VALUES (?, ?, ?, ?)',
   );
@@ -284,7 +273,6 @@ function seedPersonal(db: Database): void {
       const u = mallUser.get(mobile) as { id: number; nickname: string } | undefined;
       // a user's personal centre is seeded once, with the messages; what they changed since stays
       if (!u || hasMessages.get(u.id)) continue;
-      figures.run({ id: u.id, score: p.score, qvt_all: p.qvt_all, level: p.level ?? null });
       for (const m of messages(u.nickname)) addMessage.run(u.id, m.title, m.content, now - m.daysAgo * DAY);
       for (const c of p.coupons)
         addCoupon.run(u.id, c.title, c.amount * 100, c.min * 100, now + c.days * DAY, c.used ? 1 : 0);

@@ -1,7 +1,9 @@
-import type { MallRoutes } from '../http';
+import { endMallSignIn } from '../auth';
+import { readToken, type MallRoutes } from '../http';
 import { pushStore } from '../push/store';
 
-// The push registration id of the caller's device; the empty text removes it (sign-out).
+// The push registration id of the caller's device. The empty text is the app's sign-out: it
+// removes the registration and ends the mall sign-in of the token it came with.
 export default function (r: MallRoutes) {
   const store = pushStore(r.db);
   r.post('user/rid', (req) => {
@@ -9,6 +11,7 @@ export default function (r: MallRoutes) {
     const rid = (r.form(req).rid ?? '').trim();
     if (!rid) {
       store.unbind(me.user_id);
+      endMallSignIn(r.db, readToken(req));
       return r.ok(null);
     }
     if (!store.isDevice(rid)) return r.refuse('设备未注册');

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken } from '../auth';
+import { Window } from 'happy-dom';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { issueAppToken, issueMallToken } from '../auth';
 import { startStack, type Stack } from '../stack';
 
 let dataDir: string;
@@ -58,4 +59,78 @@ describe('shop pages', () => {
       expect((await fetch(`${stack.mallURL}/addons/xshop/${path}`)).status).toBe(404);
     },
   );
+});
+
+describe('the shop page’s mall token', () => {
+  const script = readFileSync(new URL('./web/shop.js', import.meta.url), 'utf8');
+  const windows: Window[] = [];
+  afterEach(async () => {
+    for (const w of windows.splice(0)) await w.happyDOM.close();
+  });
+
+  /**
+   * Loads a shop page as the shop frame would, with the session storage that the tab holds. The
+   * script runs inline: a page that fetched it would wait on this very process.
+   */
+  async function load(url: string, storage: Record<string, string> = {}) {
+    const html = await (await fetch(url)).text();
+    const w = new Window({
+      url,
+      settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+    });
+    windows.push(w);
+    for (const [k, v] of Object.entries(storage)) w.sessionStorage.setItem(k, v);
+    w.document.write(html.replace(/<script src="[^"]*\/shop\.js"><\/script>/, ''));
+    // in the page's own context, where its `window` is
+    const run = (code: string) => {
+      const el = w.document.createElement('script');
+      el.textContent = code;
+      w.document.body.appendChild(el);
+    };
+    run(script);
+    await w.happyDOM.waitUntilComplete();
+    return {
+      w,
+      run,
+      storage: () => ({ ...w.sessionStorage }) as Record<string, string>,
+      signedIn: () => !w.document.querySelector('.qv-login'),
+    };
+  }
+
+  const start = (appToken: string) =>
+    `${stack.mallURL}/h5/#/?${new URLSearchParams({ source: 'app', appToken })}`;
+  const appToken = (mobile: string) => {
+    const u = stack.db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number };
+    return issueAppToken(stack.db, u.id);
+  };
+
+  it.each([
+    { name: 'no app token', token: () => '' },
+    { name: 'an app token the server does not take', token: () => 'nope' },
+  ])('a shop started with $name drops the mall token an earlier one kept', async ({ token }) => {
+    const before = await load(start(appToken('13800000001')));
+    expect(before.signedIn()).toBe(true);
+    expect(Object.values(before.storage())).toHaveLength(1);
+
+    const after = await load(start(token()), before.storage());
+    expect(after.signedIn()).toBe(false);
+    expect(after.storage()).toEqual({});
+  });
+
+  it('keeps the token the app gives a shop window through the pages of that window', async () => {
+    const first = await load(start(''));
+    const mallUser = stack.db.prepare("SELECT id FROM mall_users WHERE mobile = '13800000002'").get() as {
+      id: number;
+    };
+    const token = issueMallToken(stack.db, mallUser.id);
+    first.run(
+      `dispatchEvent(new MessageEvent('message', { source: window, origin: ${JSON.stringify(new URL(stack.appURL).origin)},
+        data: { qvEvent: 'mall_login_finished', value: { token: ${JSON.stringify(token)} } } }))`,
+    );
+    expect(first.signedIn()).toBe(true);
+    const link = first.w.document.querySelector('a.qv-card')!.getAttribute('href')!;
+    const product = await load(new URL(link, stack.mallURL).href, first.storage());
+    expect(product.signedIn()).toBe(true);
+    expect(Object.values(product.storage())).toEqual([token]);
+  });
 });

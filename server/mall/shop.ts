@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { issueMallToken, userByToken } from '../auth';
+import { issueMallToken, openMallSignIn, userByToken } from '../auth';
 import type { MallRoutes } from '../http';
 import { createOrder, product, products, yuan, type ProductRow } from './shopdb';
 
@@ -64,13 +64,7 @@ export default function (r: MallRoutes) {
 <body>
 <div id="app"></div>
 <script type="application/json" id="qv-data">${jsonData({ ...data, appOrigin, base })}</script>
-${
-  data.page === 'list'
-    ? `<link rel="stylesheet" href="${base}/static/account.css" />
-<script src="${base}/static/account.js"></script>
-`
-    : ''
-}<script src="${base}/static/shop.js"></script>
+<script src="${base}/static/shop.js"></script>
 </body>
 </html>
 `);
@@ -118,13 +112,14 @@ ${
       .send(body);
   });
 
-  // The shop is opened with the app's token; it gets a mall token of the same user for its own requests.
+  // The shop is opened with the app's token; it gets a mall token of the same user for its own
+  // requests, in the app's mall sign-in, so that the app's sign-out ends it too.
   r.post('shop/session', (req) => {
     const appToken = (r.form(req).appToken ?? '').trim();
     const user = appToken ? userByToken(r.db, appToken) : undefined;
     const mall = user ? (mallUserOf.get(user.id) as { id: number } | undefined) : undefined;
     if (!mall) return r.refuse('尚未登录');
-    return r.ok({ token: issueMallToken(r.db, mall.id) });
+    return r.ok({ token: issueMallToken(r.db, mall.id, openMallSignIn(r.db, mall.id)) });
   });
 
   r.post('order/create', (req) => {

@@ -43,8 +43,13 @@ async function answerAlert(page: Page): Promise<void> {
   await alertBox(page).waitFor({ state: 'detached' });
 }
 
-async function openApp(page: Page): Promise<void> {
+/** Starts the app; at the first start the home list asks for consent, which is given. */
+async function openApp(page: Page, shotName?: string): Promise<void> {
   await page.goto(env.stack.appURL + '/');
+  await consent(page).getByRole('heading', { name: '用户协议与隐私政策' }).waitFor();
+  if (shotName) await shot(page, shotName);
+  await consent(page).getByRole('button', { name: '同意', exact: true }).tap();
+  await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
   await meTab(page);
 }
 
@@ -77,15 +82,12 @@ describe('accounts in a phone-sized Chromium', () => {
     const page = await env.phone();
     const mobile = '13900000077';
     const password = 'pass_0077';
-    await openApp(page);
+    await openApp(page, 'accounts-1-consent');
     await shot(page, 'accounts-0-me');
 
-    // the sign-in window asks for consent the first time
+    // consent given at the start, the sign-in window does not ask again
     let login = await openSignIn(page);
-    await consent(page).getByRole('heading', { name: '用户协议与隐私政策' }).waitFor();
-    await shot(page, 'accounts-1-consent');
-    await consent(page).getByRole('button', { name: '同意', exact: true }).tap();
-    await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
+    await expect(page.locator('[data-frame="agreement_tip_win"]').count()).resolves.toBe(0);
     await shot(page, 'accounts-2-sign-in');
 
     await login.getByRole('link', { name: '现在注册>>' }).tap();
@@ -148,8 +150,6 @@ describe('accounts in a phone-sized Chromium', () => {
     await registerByApi(mobile, 'right_0078');
     await openApp(page);
     const login = await openSignIn(page);
-    await consent(page).getByRole('button', { name: '同意', exact: true }).tap();
-    await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
 
     await signInWithPassword(login, mobile, 'wrong_0078');
     expect(await readAlert(page)).toEqual({ title: '提示', msg: '手机号或密码错误' });

@@ -77,6 +77,8 @@ async function storeSignIn(context: BrowserContext, s: SignIn): Promise<void> {
     localStorage.setItem('qv:cred', `${b64(iv)}.${b64(sealed)}`);
     localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
     localStorage.setItem('qv:pref:token', token);
+    // consent was given before
+    localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');
   }, s);
   await page.close();
 }
@@ -84,7 +86,7 @@ async function storeSignIn(context: BrowserContext, s: SignIn): Promise<void> {
 /** Starts the app in this page and waits for the main frame. */
 async function startApp(page: Page): Promise<void> {
   await page.goto(env.stack.appURL + '/');
-  await frame(page, 'home').getByText('暂无服务群').waitFor();
+  await frame(page, 'home').locator('.home-row').first().waitFor();
 }
 
 /** A phone whose app has the customer signed in. */

@@ -103,8 +103,14 @@ describe('the personal centre in a phone-sized Chromium', () => {
     expect(await windows(page)).toEqual(['root']);
     const card = mine(page).locator('.me-card');
     expect(await card.locator('.me-line').innerText()).toBe('138****0001');
-    expect(await card.locator('.me-level').innerText()).toBe('黄金会员');
-    expect(await mine(page).locator('.me-figure-value').allInnerTexts()).toEqual(['1280', '36.5']);
+    const figures = env.stack.db
+      .prepare("SELECT score, qvt_all, level FROM mall_users WHERE mobile = '13800000001'")
+      .get() as { score: number; qvt_all: number; level: string };
+    expect(await card.locator('.me-level').innerText()).toBe(figures.level);
+    expect(await mine(page).locator('.me-figure-value').allInnerTexts()).toEqual([
+      String(figures.score),
+      String(figures.qvt_all),
+    ]);
     expect(await mine(page).locator('.me-coupon').innerText()).toBe('3');
     await cell(mine(page), '加入Quorventis').waitFor();
     expect(await cell(mine(page), '我的佣金').count()).toBe(0);

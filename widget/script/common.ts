@@ -184,7 +184,7 @@ export function createCommon(page: PageContext) {
     callback: ApiCallback | undefined,
     isShowProgress: boolean,
     fail: ApiFail | undefined,
-  ): void {
+  ): Promise<void> {
     if (isShowProgress) showProgress();
     const token = tokenOf(server === 'api' ? 'token' : 'mall_token');
     const seq = Number(page.getGlobalData(LOGOUT_SEQ)) || 0;
@@ -224,20 +224,25 @@ export function createCommon(page: PageContext) {
       showTost(error.msg);
     };
 
-    page
+    return page
       .native('http')
       .request({ url: address, method: 'post', values: { ...data }, headers, timeout: REQUEST_TIMEOUT })
-      .then(onReply, onError);
+      .then(
+        (reply) => void onReply(reply),
+        (raw) => void onError(raw),
+      );
   }
 
+  // Both settle once the request has ended and its handlers have run, whatever the outcome:
+  // actions that allow one request at a time wait for that.
   function api_ajax(
     url: string,
     data: Fields | undefined,
     callback?: ApiCallback,
     isShowProgress = true,
     fail?: ApiFail,
-  ): void {
-    post('api', url, data, callback, isShowProgress, fail);
+  ): Promise<void> {
+    return post('api', url, data, callback, isShowProgress, fail);
   }
 
   function mall_ajax(
@@ -246,8 +251,8 @@ export function createCommon(page: PageContext) {
     callback?: ApiCallback,
     isShowProgress = true,
     fail?: ApiFail,
-  ): void {
-    post('mall', url, data, callback, isShowProgress, fail);
+  ): Promise<void> {
+    return post('mall', url, data, callback, isShowProgress, fail);
   }
 
   /** `fail`, when given, runs after the failure has been reported, so a caller knows the upload ended. */
@@ -346,7 +351,7 @@ export function createCommon(page: PageContext) {
     const raw = value && typeof value === 'object' ? (value as { type?: unknown }).type : undefined;
     const type = raw === undefined || raw === null || raw === '' ? undefined : Number(raw);
     mall_ajax('user/rid', { rid: '' }, () => {}, false);
-    // the request above has taken the old mall token; the next user must not find this one's mall record
+    // the request above went with the old mall token; the next user never sees this mall record
     page.setGlobalData('mall_token', '');
     page.setGlobalData('mall_user', '');
     page.removePrefs('token');

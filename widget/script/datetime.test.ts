@@ -14,6 +14,7 @@ import {
   getTimeDown,
   getToday,
   createDatetime,
+  unixDateTime,
 } from './datetime';
 
 // A page that opens the picker when asked and shows every text its callback received.
@@ -302,5 +303,18 @@ describe('formatDate', () => {
     ['unreadable', '2024/03/05 10:00:00', ''],
   ])('%s', (_, text, want) => {
     expect(formatDate(text)).toBe(want);
+  });
+});
+
+describe('unixDateTime', () => {
+  const secs = (d: Date) => d.getTime() / 1000;
+  it.each([
+    ['a number of seconds', secs(at(2020, 10, 8, 7, 5, 3)), '2020-10-08 07:05:03'],
+    ['its text', String(secs(at(2021, 1, 31, 23, 59, 59))), '2021-01-31 23:59:59'],
+    ['blank text', ' ', ''],
+    ['no number', 'abc', ''],
+    ['nothing', undefined, ''],
+  ])('%s', (_, value, want) => {
+    expect(unixDateTime(value)).toBe(want);
   });
 });

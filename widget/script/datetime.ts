@@ -110,6 +110,15 @@ export function getTimeDown(deadline?: string | null): Countdown {
   return { d, h: two(h), m: two(m), s: two(Math.floor(left / 1000)) };
 }
 
+/** Unix seconds as the local date-time "YYYY-MM-DD hh:mm:ss"; a value that is no number of seconds gives "". */
+export function unixDateTime(seconds: unknown): string {
+  const n = typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : seconds;
+  if (typeof n !== 'number' || !Number.isFinite(n)) return '';
+  const d = new Date(n * 1000);
+  if (Number.isNaN(d.getTime())) return '';
+  return `${getDateString(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
 /** How long ago the local date-time `text` was, as the home lists label it; an unreadable text gives "". */
 export function formatDate(text: string): string {
   const t = readDateTime(text);
@@ -193,6 +202,7 @@ export function createDatetime(page: PageContext) {
     getSelectDate,
     getTimeDown,
     formatDate,
+    unixDateTime,
   };
 }
 

@@ -179,7 +179,7 @@ describe('sign-out', () => {
       expect(app.host.prefs.has('token')).toBe(false);
       expect(app.host.prefs.get('userinfo')).not.toBe('');
       expect([app.host.globals.get('token'), app.host.globals.get('userinfo')]).toEqual(['', '']);
-      // the previous user's mall record goes too; user/rid still carried its token
+      // the next user never reads this user's mall record; the push id went out with the old token
       expect([app.host.globals.get('mall_token'), app.host.globals.get('mall_user')]).toEqual(['', '']);
       expect(s.checkLogin()).toBe(false);
       expect(app.server.calls('user/rid')).toMatchObject([

@@ -54,32 +54,36 @@ export function createMall(page: PageContext) {
     });
   }
 
-  /** The mall user record when it is the signed-in user's, else undefined. */
-  function ownMallUser(): MallUser | undefined {
-    const record = page.getGlobalData('mall_user');
-    const user = page.getGlobalData('userinfo');
-    if (!record || typeof record !== 'object' || !user || typeof user !== 'object') return undefined;
-    const mobile = (record as MallUser).mobile;
-    if (mobile === undefined || mobile === null || String(mobile) !== String(user.mobile ?? ''))
-      return undefined;
-    return record as MallUser;
-  }
-
   /**
-   * Runs `callback` with the signed-in user's mall record; a missing record, or one left by
-   * another user, is fetched anew by a mall login first.
+   * Runs `ready` with the signed-in user's own mall record: the one in global data when it is theirs,
+   * else the record of a fresh `mall_login` (none arrives when that fails).
    */
-  function withMallUser(callback: (record: MallUser) => void): void {
+  function withMallUser(ready: (user: MallUser) => void): void {
     const own = ownMallUser();
-    if (own) return callback(own);
+    if (own) return ready(own);
     mall_login(() => {
-      // the record the login just stored is this user's
-      const fresh = page.getGlobalData('mall_user');
-      if (fresh && typeof fresh === 'object') callback(fresh as MallUser);
+      const fresh = ownMallUser();
+      if (fresh) ready(fresh);
     });
   }
 
-  return { mall_login, ownMallUser, withMallUser };
+  /** The mall record in global data when it belongs to the signed-in user (same `mobile`) and has a token. */
+  function ownMallUser(): MallUser | undefined {
+    const mall = page.getGlobalData('mall_user');
+    const user = page.getGlobalData('userinfo');
+    const token = page.getGlobalData('mall_token');
+    if (!mall || typeof mall !== 'object' || !user || typeof user !== 'object') return undefined;
+    if (typeof token !== 'string' || !token) return undefined;
+    if (
+      mall.mobile == null ||
+      String(mall.mobile) === '' ||
+      String(mall.mobile) !== String(user.mobile ?? '')
+    )
+      return undefined;
+    return mall as MallUser;
+  }
+
+  return { mall_login, withMallUser };
 }
 
 export type Mall = ReturnType<typeof createMall>;

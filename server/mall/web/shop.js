@@ -3,17 +3,58 @@
 (function () {
   'use strict';
   // the personal centre's pages share the start address; account.js shows them
-  if (/^#\/pages\//.test(location.hash)) return;
+  if (/^#\/pages\//.test(location.hash)) {
+    var base = JSON.parse(document.getElementById('qv-data').textContent).base;
+    var css = document.createElement('link');
+    css.rel = 'stylesheet';
+    css.href = base + '/static/account.css';
+    document.head.appendChild(css);
+    var js = document.createElement('script');
+    js.src = base + '/static/account.js';
+    document.body.appendChild(js);
+    return;
+  }
   var data = JSON.parse(document.getElementById('qv-data').textContent);
   // The start page takes its parameters from the hash ("#/?source=app&appToken=…").
   var hashQuery = new URLSearchParams(location.hash.replace(/^#\/?\??/, ''));
   if (!data.source) data.source = hashQuery.get('source') || '';
   if (!data.appToken) data.appToken = hashQuery.get('appToken') || '';
   var inApp = window.parent !== window;
-  var KEY = 'qv-mall-token';
+
+  // The mall token lives as long as the shop window: its pages pass the window's id along in
+  // their addresses and keep the token under it. A page without an id starts a new window, and
+  // nothing stored by an earlier one (an earlier user's sign-in) carries over.
+  var KEY = 'qv-mall-token:';
+  var win = new URLSearchParams(location.search).get('w') || '';
+  function storage() {
+    try {
+      return window.sessionStorage;
+    } catch {
+      return null;
+    }
+  }
+  if (!/^[0-9a-f]{16}$/.test(win)) {
+    var bytes = new Uint8Array(8);
+    crypto.getRandomValues(bytes);
+    win = Array.prototype.map
+      .call(bytes, function (b) {
+        return (b + 256).toString(16).slice(1);
+      })
+      .join('');
+    var s = storage();
+    if (s) {
+      for (var i = s.length - 1; i >= 0; i--) {
+        var k = s.key(i);
+        if (k && k.indexOf('qv-mall-token') === 0) s.removeItem(k);
+      }
+    }
+    var here = new URL(location.href);
+    here.searchParams.set('w', win);
+    history.replaceState(history.state, '', here.href);
+  }
   var token = '';
   try {
-    token = sessionStorage.getItem(KEY) || '';
+    token = storage().getItem(KEY + win) || '';
   } catch {
     token = '';
   }
@@ -32,8 +73,8 @@
   function setToken(t) {
     token = typeof t === 'string' ? t : '';
     try {
-      if (token) sessionStorage.setItem(KEY, token);
-      else sessionStorage.removeItem(KEY);
+      if (token) storage().setItem(KEY + win, token);
+      else storage().removeItem(KEY + win);
     } catch {
       // storage off: the token lives in this page only
     }
@@ -41,7 +82,7 @@
   }
 
   function address(path, params) {
-    var q = new URLSearchParams();
+    var q = new URLSearchParams({ w: win });
     Object.keys(params).forEach(function (k) {
       if (params[k] !== undefined && params[k] !== '') q.set(k, String(params[k]));
     });
@@ -189,11 +230,15 @@
   });
 
   render();
+  // Opened with the app's token: the shop signs in as that user, or, when the token is not
+  // taken, drops what it held. Without one it keeps only what the app gave this window.
   if (data.appToken) {
     post('shop/session', { appToken: data.appToken })
       .then(function (reply) {
-        if (Number(reply.code) === 1 && reply.data && reply.data.token) setToken(reply.data.token);
+        setToken(Number(reply.code) === 1 && reply.data && reply.data.token ? reply.data.token : '');
       })
-      .catch(function () {});
+      .catch(function () {
+        setToken('');
+      });
   }
 })();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
 import { probePages } from '@host/testing/fixtures/pages';
-import { ScriptedServer, transportError } from '@host/testing/server';
+import { ScriptedServer, httpError, transportError } from '@host/testing/server';
 import { ScriptedAlbum } from '@host/testing/album';
 import { ScriptedImageTools } from '@host/testing/imagetools';
 import { ScriptedTextSheet } from '@host/testing/sheets';
@@ -66,6 +66,7 @@ async function boot(opts: { record?: unknown; server?: ScriptedServer } = {}) {
   });
   app.host.globals.set('userinfo', USER);
   if (opts.record !== null) app.host.globals.set('mall_user', opts.record ?? RECORD);
+  app.host.globals.set('mall_token', 'M1');
   return Object.assign(app, { album, imagetools, textsheet, picker, asked, crops });
 }
 type App = Awaited<ReturnType<typeof boot>>;
@@ -257,6 +258,18 @@ describe('the profile form', () => {
     expect(app.server.calls('user/editInfo')).toEqual([]);
     await submit(app);
     expect(app.server.calls('user/edit')).toHaveLength(2);
+  });
+
+  it('a mall sign-in failure, which reaches no handler, still lets "提交" run again', async () => {
+    const app = await boot();
+    app.server.route('user/editInfo', httpError(401, { code: 401, msg: '登录超时' }));
+    await openProfile(app);
+    await submit(app);
+    expect(app.toasts()).toEqual(['登录超时']);
+    app.server.route('user/editInfo', { code: 1 });
+    await submit(app);
+    expect(app.server.calls('user/edit')).toHaveLength(2);
+    expect(app.windows()).toEqual(['root']);
   });
 
   it('a failed upload sends nothing else and keeps the picture new', async () => {

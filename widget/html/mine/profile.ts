@@ -123,10 +123,9 @@ export function createProfile(page: PageContext) {
 
   // -- submitting
 
-  /** The failure handler of a step: the notice the client would show, and the chain ends. */
+  /** The failure handler of a step: the notice the client would show in its place. */
   function failed(key: 'message' | 'msg'): ApiFail {
     return (failure) => {
-      submitting = false;
       if (!isApiError(failure)) common.showAlert((failure as ApiResult)[key]);
     };
   }
@@ -150,14 +149,24 @@ export function createProfile(page: PageContext) {
     } else editUser();
   }
 
+  // A step that does not hand on to the next ends the chain, however its request ended
+  // (a sign-in failure reaches no handler).
   function editUser(): void {
-    common.api_ajax(
-      'user/edit',
-      { nickname: form.nickname, gender: form.gender },
-      () => editMallUser(),
-      true,
-      failed('message'),
-    );
+    let next = false;
+    void common
+      .api_ajax(
+        'user/edit',
+        { nickname: form.nickname, gender: form.gender },
+        () => {
+          next = true;
+          editMallUser();
+        },
+        true,
+        failed('message'),
+      )
+      .then(() => {
+        if (!next) submitting = false;
+      });
   }
 
   function editMallUser(): void {
@@ -168,18 +177,19 @@ export function createProfile(page: PageContext) {
       realname: form.realname,
     };
     if (uploaded) fields.avatar = uploaded;
-    common.mall_ajax(
-      'user/editInfo',
-      fields,
-      () => {
-        submitting = false;
-        common.showAlert('资料修改成功');
-        page.send('userInfoChanged');
-        page.closeWin();
-      },
-      true,
-      failed('msg'),
-    );
+    void common
+      .mall_ajax(
+        'user/editInfo',
+        fields,
+        () => {
+          common.showAlert('资料修改成功');
+          page.send('userInfoChanged');
+          page.closeWin();
+        },
+        true,
+        failed('msg'),
+      )
+      .then(() => (submitting = false));
   }
 
   return { form, start, chooseAvatar, pictureURL, chooseGender, chooseBirthday, submit };

@@ -231,6 +231,7 @@ describe('the system message', () => {
   ])('a notification $case opens the message with its time', async ({ deliver }) => {
     const app = await boot({ server: server() });
     app.host.globals.set('mall_user', RECORD);
+    app.host.globals.set('mall_token', 'M1');
     createJPush(new PageContext(app.host, 'root', '', {})).installReceiver();
     deliver(app);
     await app.waitFor(
@@ -256,6 +257,7 @@ describe('the system message', () => {
   it('a refused message leaves the frame blank', async () => {
     const app = await boot({ server: server() });
     app.host.globals.set('mall_user', RECORD);
+    app.host.globals.set('mall_token', 'M1');
     await open(app, 'sysmessage_win', 'sysmessage_frm', { id: '9' });
     expect(app.text('sysmessage_win', 'sysmessage_frm')).toBe('');
     expect(app.alerts().map((a) => a.msg)).toEqual(['消息不存在']);

@@ -6,7 +6,18 @@ import { transportError } from '@host/testing/server';
 import { usePage } from '@host/runtime/page';
 import type { WeChat } from '@host/native/wechat/index';
 import { createCommon } from '@widget/script/common';
-import { feedServer, frameEl, heard, inputBy, screenRequests, setText, tap, typeInto } from './testing';
+import {
+  CURRENT_VERSION,
+  feedServer,
+  frameEl,
+  heard,
+  inputBy,
+  screenRequests,
+  setText,
+  settleHome,
+  tap,
+  typeInto,
+} from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 const W = 'login_win';
@@ -33,13 +44,10 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const app = await bootTestApp({
-    pages: testPages,
-    server: feedServer(),
-    ...opts,
-    prefs: { ...CONSENT, ...opts.prefs },
-  });
+  const server = (opts.server ?? feedServer()).route('version/get', CURRENT_VERSION);
+  const app = await bootTestApp({ pages: testPages, ...opts, server, prefs: { ...CONSENT, ...opts.prefs } });
   app.server.route('user/rid', { code: 1 });
+  await settleHome(app);
   return app;
 }
 

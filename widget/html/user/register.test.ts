@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
-import { feedServer, heard, inputBy, screenRequests, setText, tap, typeInto } from './testing';
+import {
+  CURRENT_VERSION,
+  feedServer,
+  heard,
+  inputBy,
+  screenRequests,
+  setText,
+  settleHome,
+  tap,
+  typeInto,
+} from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 
@@ -11,7 +21,12 @@ afterEach(() => {
 
 async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  return bootTestApp({ prefs: CONSENT, server: feedServer() });
+  const app = await bootTestApp({
+    prefs: CONSENT,
+    server: feedServer().route('version/get', CURRENT_VERSION),
+  });
+  await settleHome(app);
+  return app;
 }
 
 const forms = [

@@ -69,3 +69,13 @@ export function feedServer(): ScriptedServer {
 export function screenRequests(app: TestApp): RecordedRequest[] {
   return app.server.requests.filter((r) => r.path !== 'index/fx_anli');
 }
+
+/** Answers the version request that the home list sends at start, waits for it and forgets it. */
+export async function settleHome(app: TestApp): Promise<void> {
+  await app.waitFor(() => app.server.calls('version/get').length > 0, 'the home list');
+  await app.flush();
+  app.server.requests.length = 0;
+}
+
+/** A version reply that offers nothing. */
+export const CURRENT_VERSION = { code: 1, data: { versionNo: '1.0.10.20201011' } };
