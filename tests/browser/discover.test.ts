@@ -37,8 +37,12 @@ const broken = (page: Page, selector: string) =>
     selector,
   );
 
+/** Starts the app, gives the consent the first start asks for, and shows the discover tab. */
 async function openDiscover(page: Page): Promise<void> {
   await page.goto(env.stack.appURL + '/');
+  const consent = page.locator('[data-frame="agreement_tip_frm"]');
+  await consent.getByRole('button', { name: '同意', exact: true }).tap();
+  await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: '发现' }).tap();
   await frame(page, 'faxian').locator('.case').first().waitFor();
 }

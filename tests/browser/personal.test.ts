@@ -48,19 +48,19 @@ async function answerAlert(page: Page): Promise<void> {
   await alertBox(page).waitFor({ state: 'detached' });
 }
 
+/** Starts the app; the first start's home list asks for consent, which is given. Then the me tab. */
 async function openApp(page: Page): Promise<void> {
   await page.goto(env.stack.appURL + '/');
+  const consent = page.locator('[data-frame="agreement_tip_frm"]');
+  await consent.getByRole('button', { name: '同意', exact: true }).tap();
+  await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
   await page.getByRole('tab', { name: '我的' }).tap();
   await mine(page).locator('.me-card').waitFor();
 }
 
-/** The sign-in window, after the consent its first opening asks for. */
 async function signIn(page: Page, mobile: string): Promise<void> {
   const login = win(page, 'login_win');
   await login.getByPlaceholder('请输入您的手机号').waitFor();
-  const consent = page.locator('[data-frame="agreement_tip_frm"]');
-  await consent.getByRole('button', { name: '同意', exact: true }).tap();
-  await page.locator('[data-frame="agreement_tip_win"]').waitFor({ state: 'detached' });
   await login.getByPlaceholder('请输入您的手机号').fill(mobile);
   await login.getByPlaceholder('请输入您的密码').fill(PASSWORD);
   await login.getByRole('button', { name: '登录', exact: true }).tap();
