@@ -75,9 +75,10 @@ describe('the discover feed', () => {
       ['https://mall.test/addons/xshop/index/fx_anli', {}],
     ]);
     expect(cases(app)).toEqual(['28天减重9.6斤', '上班族午餐']);
-    expect(
-      [...page(app, W)!.querySelectorAll('.case-picture img')].map((i) => i.getAttribute('src')),
-    ).toEqual([CASES[0].image, CASES[1].image]);
+    expect([...page(app, W)!.querySelectorAll('.case-picture')].map((i) => i.getAttribute('src'))).toEqual([
+      CASES[0].image,
+      CASES[1].image,
+    ]);
   });
 
   it.each([
@@ -178,11 +179,13 @@ describe('the discover feed', () => {
   it('shows the logo for a picture that cannot be loaded', async () => {
     const app = await boot(new ScriptedServer().route('index/fx_anli', feed(CASES.slice(0, 1))));
     await openFeed(app);
-    page(app, W)!.querySelector('.case-picture img')!.dispatchEvent(new Event('error'));
+    const picture = page(app, W)!.querySelector('.case-picture')!;
+    picture.dispatchEvent(new Event('error'));
     await app.flush();
-    expect(page(app, W)!.querySelector('.case-picture .fallback')?.getAttribute('src')).toBe(
+    expect([picture.getAttribute('src'), picture.classList.contains('fallback')]).toEqual([
       'image/logo.png',
-    );
+      true,
+    ]);
   });
 
   it.each([
