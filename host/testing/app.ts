@@ -135,9 +135,13 @@ export async function settleStartUp(app: TestApp): Promise<void> {
   await app.flush();
 }
 
-/** A scripted server that already answers the main frame's start-up chain (mall login, push id, device). */
+/**
+ * A scripted server that already answers the main frame's start-up chain (mall login, push id,
+ * device) and the discover feed's first request.
+ */
 export function startUpServer(): ScriptedServer {
   return new ScriptedServer()
+    .route('index/fx_anli', { code: 1, data: { list: [] } })
     .route('app/login', (req: { values: Record<string, string> }) => ({
       code: 1,
       data: { token: 'M-start', id: 1, group_id: 1, mobile: req.values.mobile },
