@@ -27,7 +27,14 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'stack', environment: 'node', include: ['server/**/*.test.ts'] },
+        // every stack test seeds a fresh data folder: give a loaded machine room
+        test: {
+          name: 'stack',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          testTimeout: 30000,
+          hookTimeout: 60000,
+        },
       },
       {
         resolve: { alias },

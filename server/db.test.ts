@@ -110,7 +110,7 @@ describe('schema versions', () => {
     });
     // the tables it lacked are there, and the demo data follows the migrations
     expect(tables(db)).toEqual(expect.arrayContaining(['mall_users', 'service_groups', 'push_devices']));
-    expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 2 });
+    expect(db.prepare('SELECT COUNT(*) AS n FROM mall_products').get()).toEqual({ n: 6 });
     expect(db.prepare("SELECT 1 FROM users WHERE mobile = '13800000004'").get()).toBeTruthy();
   });
 
@@ -122,7 +122,7 @@ describe('schema versions', () => {
     const again = opened(dir);
     expect(version(again)).toBe(schemaVersion);
     expect(again.prepare('SELECT title FROM mall_products WHERE id = 1').get()).toEqual({ title: '改过的' });
-    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
   });
 
   it('refuses a folder of a newer schema and leaves it as it was', () => {
@@ -150,6 +150,9 @@ describe('seed', () => {
       ['13800000002', 'user', 1],
       ['13800000003', 'admin', 2],
       ['13800000004', 'health', 3],
+      ['13800000005', 'user', 1],
+      ['13800000006', 'user', 1],
+      ['13800000007', 'health', 3],
     ]);
     for (const r of rows) {
       expect(verifyPassword(r, demoPassword())).toBe(true);

@@ -1,4 +1,5 @@
 import type { Database } from './rows';
+import { schema as taskCards } from './tasks/store';
 
 // The schema is an ordered list of migrations; the database's `user_version` names the last one
 // it has. A change to the schema is a new entry at the end, never an edit of an old one.
@@ -297,6 +298,91 @@ CREATE TABLE demo_seeds (
 );
 `;
 
+// The project workflow: projects (ids from 5001, apart from the service groups' proIds), the people
+// taking part or watching, the cards of its six templates with their required items, and the
+// roles a card is given to. Its cards take their ids from the sequence of the groups' cards.
+const projects = `
+CREATE TABLE projects (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  title TEXT NOT NULL,
+  creator_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  -- dates "YYYY-MM-DD"
+  start_date TEXT NOT NULL,
+  end_date TEXT NOT NULL,
+  cover_id INTEGER REFERENCES resources(id) ON DELETE SET NULL,
+  zoom_cover_id INTEGER REFERENCES resources(id) ON DELETE SET NULL,
+  canceled_at INTEGER,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE INDEX projects_creator ON projects (creator_id);
+INSERT INTO sqlite_sequence (name, seq) VALUES ('projects', 5000);
+CREATE TABLE project_people (
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL CHECK (kind IN ('part', 'watch')),
+  PRIMARY KEY (pro_id, user_id, kind)
+);
+CREATE INDEX project_people_user ON project_people (user_id);
+CREATE TABLE project_cards (
+  id INTEGER PRIMARY KEY,
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  tem_id INTEGER NOT NULL CHECK (tem_id BETWEEN 1 AND 6),
+  title TEXT NOT NULL,
+  descr TEXT NOT NULL DEFAULT '',
+  start_date TEXT NOT NULL DEFAULT '',
+  end_date TEXT NOT NULL DEFAULT '',
+  -- "YYYY-MM-DD hh:mm:ss"; a daily card's time of day "hh:mm:ss"
+  deliver_date TEXT NOT NULL,
+  warn_time TEXT NOT NULL DEFAULT '',
+  is_repeat INTEGER NOT NULL CHECK (is_repeat IN (0, 1)),
+  is_major INTEGER NOT NULL CHECK (is_major IN (0, 1)),
+  canceled_at INTEGER,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE INDEX project_cards_project ON project_cards (pro_id);
+CREATE TABLE project_card_items (
+  id INTEGER PRIMARY KEY,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  idx INTEGER NOT NULL,
+  type INTEGER NOT NULL CHECK (type BETWEEN 1 AND 4),
+  name TEXT NOT NULL,
+  UNIQUE (task_id, idx)
+);
+CREATE TABLE common_roles (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE
+);
+CREATE TABLE card_roles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  -- a common role given to the card; NULL for a role made for it
+  comm_role_id INTEGER REFERENCES common_roles(id),
+  role_name TEXT NOT NULL,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  UNIQUE (task_id, comm_role_id)
+);
+INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
+`;
+
+// Chat records of groups and one-to-one conversations, and the products' list prices.
+const chatMessages = `
+CREATE TABLE chat_messages (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL CHECK (kind IN ('group', 'chat')),
+  -- the group id, or the two users' ids joined by "-", lower first
+  conversation TEXT NOT NULL,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  msgid TEXT NOT NULL,
+  msg TEXT NOT NULL DEFAULT '',
+  ext TEXT NOT NULL DEFAULT '',
+  msg_type TEXT NOT NULL CHECK (msg_type IN ('text', 'image', 'product')),
+  createtime INTEGER NOT NULL,
+  UNIQUE (sender_id, msgid)
+);
+CREATE INDEX chat_messages_conversation ON chat_messages (kind, conversation, createtime);
+ALTER TABLE mall_products ADD COLUMN market_price_fen INTEGER;
+`;
+
 // The personal centre and discover feed: the mall's cases and articles, each user's system
 // messages, coupons and addresses, and the feedback of the app's users.
 const personalCentre = `
@@ -357,7 +443,11 @@ export const migrations: readonly Migration[] = [
   { version: 2, up: (db) => db.exec(mallSignIns) },
   { version: 3, up: (db) => db.exec(centre) },
   { version: 4, up: (db) => db.exec(groupVersions) },
-  { version: 5, up: (db) => db.exec(personalCentre) },
+  // task cards, their items, deliveries and rewards
+  { version: 5, up: (db) => db.exec(taskCards) },
+  { version: 6, up: (db) => db.exec(projects) },
+  { version: 7, up: (db) => db.exec(chatMessages) },
+  { version: 8, up: (db) => db.exec(personalCentre) },
 ];
 
 /** The schema version this build writes. */

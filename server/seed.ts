@@ -3,8 +3,12 @@ import { hashPassword } from './auth';
 import { seedGroups } from './groups';
 import { seedChatGroups } from './app/chatgroup';
 import { seedProducts } from './mall/shopdb';
+import { seedChats } from './chatseed';
+import { seedTeam } from './teamseed';
+import { seedCards } from './tasks/seed';
 import { seedCentre } from './mall/centredb';
 import { seedPersonalCentre } from './mall/personaldb';
+import { seedProjects } from './projects/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -61,6 +65,36 @@ export const demoUsers: readonly DemoUser[] = [
     level: '高级健康师',
     grade: '健康师',
   },
+  {
+    mobile: '13800000005',
+    nickname: '王小满',
+    role: 'user',
+    gender: 2,
+    realname: '王满',
+    birthday: '1995-03-12',
+    level: '',
+    grade: '普通会员',
+  },
+  {
+    mobile: '13800000006',
+    nickname: '赵一鸣',
+    role: 'user',
+    gender: 1,
+    realname: '赵鸣',
+    birthday: '1991-08-30',
+    level: '',
+    grade: '普通会员',
+  },
+  {
+    mobile: '13800000007',
+    nickname: '孙健康师',
+    role: 'health',
+    gender: 2,
+    realname: '孙婷',
+    birthday: '1989-05-21',
+    level: '健康师',
+    grade: '健康师',
+  },
 ];
 
 /** The sign-in password of the seeded demo users (setting QV_DEMO_PASSWORD). */
@@ -92,12 +126,16 @@ function seedUsers(db: Database, demoPassword: string): void {
   })();
 }
 
-/** The demo users, their groups, the mall's products and the personal centre's records, where they are missing. */
+/** The demo users, their groups, the mall's products, the chat and the personal centre's records, where they are missing. */
 export function seed(db: Database, password = demoPassword()): void {
   seedUsers(db, password);
   seedGroups(db);
   seedChatGroups(db);
+  seedTeam(db);
+  seedCards(db);
   seedProducts(db);
+  seedChats(db);
   seedCentre(db);
   seedPersonalCentre(db);
+  seedProjects(db);
 }

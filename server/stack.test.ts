@@ -45,7 +45,7 @@ describe('data folder', () => {
     );
     expect(readFileSync(join(dataDir, 'config.json'), 'utf8')).toBe(config);
     expect((await fetch(`${stack.appURL}/config.json`)).status).toBe(200);
-    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 4 });
+    expect(stack.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 7 });
   });
 
   it('takes a folder whose stack was killed, without any clean-up', async () => {

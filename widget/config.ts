@@ -31,6 +31,7 @@ export function createSettings(provisioned: () => ProvisionedConfig) {
       return `${this.domaim}/privacy.html`;
     },
     APP_VERSION,
+    appName: APP_NAME,
     serviceTel: SERVICE_TEL,
     aboutNotice: ABOUT_NOTICE,
     /** the app server's share page (followed by "?uid=" and the mall user's id) */
@@ -62,6 +63,16 @@ export function createSettings(provisioned: () => ProvisionedConfig) {
     },
     get baiduIosKey(): string {
       return provisioned().keys.baiduIosKey;
+    },
+    /** the mobile number of the earlier sign-in frame's demo users */
+    get demoMobile(): string {
+      return String(provisioned().demo?.mobile ?? '');
+    },
+    /** their avatars: for the demo users 1 and 2, for 3, for the others */
+    get demoAvatars(): [string, string, string] {
+      const a = provisioned().demo?.avatars;
+      const at = (i: number) => (Array.isArray(a) && typeof a[i] === 'string' ? a[i] : '');
+      return [at(0), at(1), at(2)];
     },
     /** WeChat returns to the app through its app id and the mall server's https base address */
     get wechatUniversalLink(): string {

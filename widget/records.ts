@@ -1,3 +1,5 @@
+import type { TaskCard } from './script/cards';
+
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
 // `openWinCheckLogin` check against this map; a page without an entry takes any record.
 
@@ -132,18 +134,101 @@ export type GroupWinParam = GroupWinFromList | GroupWinFromNotice;
 /** The pair chat's record: the partner's member record with the partner's title, or {} when the group has no partner. */
 export type PairChatParam = Partial<GroupMember> & { tag?: '健康师' | '达人' };
 
-/** The page record of the one-to-one chat window. */
+/** The page record of the consultation chat window, handed unchanged to its frame. */
 export interface ChatWinParam {
+  /** the peer's mobile number: the conversation */
   userid?: unknown;
   avatar?: unknown;
+  /** the peer's role label; empty for a customer */
   tag?: unknown;
   nickname?: unknown;
+  /** the product the consultation is about; not above 0 means none */
   product_id?: unknown;
+}
+
+/** Page record of the product page window. */
+export interface ProductDetailParam {
+  /** the product page, up to and including `is_buy` */
+  url?: unknown;
+}
+
+/** The page record of the earlier IM group chat window. */
+export interface ImGroupWinParam {
+  /** the IM group's id */
+  id?: unknown;
+  title?: unknown;
+}
+
+/** Page record of the card planner and of the add form: the project's id. */
+export interface ProjectParam {
+  pid?: unknown;
+}
+
+/** One required item of a custom card. */
+export interface TemplateItem {
+  id?: unknown;
+  name?: unknown;
+  /** 1 text, 2 number, 3 pictures, 4 date */
+  type?: unknown;
+}
+
+/** A card of the project workflow as `task/getByTaskId` answers it. */
+export interface TemplateCard {
+  id?: unknown;
+  temId?: unknown;
+  name?: unknown;
+  desc?: unknown;
+  startDate?: unknown;
+  endDate?: unknown;
+  deliverTime?: unknown;
+  warnTime?: unknown;
+  isMajor?: unknown;
+  isRepeat?: unknown;
+  items?: unknown;
+  [field: string]: unknown;
+}
+
+/** Page record of the card edit form. */
+export interface CardEditParam {
+  pid?: unknown;
+  data?: TemplateCard;
+}
+
+/** Page record of role dispatch: the card. */
+export interface RoleDispatchParam {
+  id?: unknown;
+  title?: unknown;
+}
+
+/** What the earlier main frame hands project creation and search. */
+export interface ProjectEntryParam {
+  name?: unknown;
+}
+
+/** Page record of the user pick: the role's position in the dispatch list. */
+export interface RoleBindParam {
+  index?: unknown;
+}
+
+/** The page record of the begin-card edit window. */
+export interface TaskEditParam {
+  /** the begin card's id */
+  id?: unknown;
+  proId?: unknown;
+}
+
+/** The page record of a card's delivery window. */
+export interface TaskSubmitParam {
+  /** the card's id */
+  id?: unknown;
+  /** the custom card's title */
+  name?: unknown;
 }
 
 export interface PageRecords {
   'html/user/login_win': GateParam;
   'html/user/login_frm': GateParam;
+  'html/user/login2_frm': GateParam;
   'html/user/bind_win': BindParam;
   'html/user/bind_frm': BindParam;
   'html/user/resetpwd_win': ResetParam;
@@ -169,6 +254,49 @@ export interface PageRecords {
   'html/home_new/group_message_win': GroupWinParam;
   'html/home_new/shenhe/order_shenhe_win': GroupWinParam;
   'html/im/chat_win': ChatWinParam;
+  'html/im/chat_frm': ChatWinParam;
+  'html/im/product_detail_win': ProductDetailParam;
+  'html/home_new/chat_win': PairChatParam;
+  'html/home_new/group_message_frm': GroupWinParam;
+  'html/im/group_win': ImGroupWinParam;
+  'html/home/create_win': ProjectEntryParam;
+  'html/home/search_win': ProjectEntryParam;
+  'html/home/create_card_win': ProjectParam;
+  'html/home/create_card_frm': ProjectParam;
+  'html/home/create_addcard_win': ProjectParam;
+  'html/home/create_addcard_frm': ProjectParam;
+  'html/home/create_editcard_win': CardEditParam;
+  'html/home/create_editcard_frm': CardEditParam;
+  'html/home/create_role_win': RoleDispatchParam;
+  'html/home/create_role_frm': RoleDispatchParam;
+  'html/home/create_role_bind_win': RoleBindParam;
+  'html/home/create_role_bind_frm': RoleBindParam;
+  'html/home_new/create/task_create_win': GroupWinParam;
+  'html/home_new/create/task_create_frm': GroupWinParam;
+  'html/home_new/create/task_create_begin_win': GroupWinParam;
+  'html/home_new/create/task_create_begin_frm': GroupWinParam;
+  'html/home_new/create/task_create_tizhong_win': GroupWinParam;
+  'html/home_new/create/task_create_tizhong_frm': GroupWinParam;
+  'html/home_new/create/task_create_zdy_win': GroupWinParam;
+  'html/home_new/create/task_create_zdy_frm': GroupWinParam;
+  'html/home_new/create/task_create_dym_win': GroupWinParam;
+  'html/home_new/create/task_create_dym_frm': GroupWinParam;
+  'html/home_new/create/task_create_end_win': GroupWinParam;
+  'html/home_new/create/task_create_end_frm': GroupWinParam;
+  'html/home_new/edit/task_edit_begin_win': TaskEditParam;
+  'html/home_new/edit/task_edit_begin_frm': TaskEditParam;
+  'html/home_new/submit/task_submit_begin_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_begin_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_tizhong_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_tizhong_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_dym_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_dym_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_zdy_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_zdy_frm': TaskSubmitParam;
+  'html/home_new/submit/task_submit_end_win': TaskSubmitParam;
+  'html/home_new/submit/task_submit_end_frm': TaskSubmitParam;
+  'html/home_new/detail/task_detail_zdy_view_win': TaskCard;
+  'html/home_new/detail/task_detail_zdy_view_frm': TaskCard;
 }
 
 export type PagePath = keyof PageRecords | (string & {});

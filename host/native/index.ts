@@ -24,6 +24,9 @@ import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
 import type { DialPrompt } from './dial/index';
+import type { ChatBar } from './chatbar/index';
+import type { Camera } from './camera/index';
+import type { Clipboard } from './clipboard/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
 import { lazyService } from './lazy';
@@ -57,6 +60,9 @@ export interface Natives {
   imagetools: ImageTools;
   textfield: TextFields;
   dial: DialPrompt;
+  chatbar: ChatBar;
+  camera: Camera;
+  clipboard: Clipboard;
 }
 
 export type ServiceName = keyof Natives;

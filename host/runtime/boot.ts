@@ -7,6 +7,7 @@ import type { Natives } from '../native/index';
 import { serviceDefinitions } from '../native/services';
 import type { WebDialogs } from '../native/dialogs/web';
 import { attachWebBridge } from './webbridge';
+import { installAddress, wireAddressChanges, type AddressSwitch } from './address';
 
 export interface BootOptions {
   el: Element;
@@ -19,6 +20,8 @@ export interface BootOptions {
   sqlWasm?: (file: string) => string;
   /** the launch page */
   startPage?: string;
+  /** the developer's address switch (`#main=…`, `#page=…&param=…`), heeded while debug is on */
+  address?: AddressSwitch;
 }
 
 export interface RunningApp {
@@ -40,6 +43,7 @@ export function bootHost(opts: BootOptions): RunningApp {
   });
   const dialogs = host.native('dialogs') as WebDialogs;
   host.bridge = attachWebBridge(host, { trusted: () => host.config.mallURL });
+  installAddress(host, opts.address);
   host.wm.openWin({
     name: 'root',
     url: opts.startPage ?? 'index',
@@ -92,4 +96,5 @@ export function wireBrowserEvents(host: Host): void {
   addEventListener('hashchange', () => {
     if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
   });
+  wireAddressChanges(host);
 }

@@ -1,43 +1,27 @@
-import { jsonCopy } from './json';
+import { Listeners, type Listener } from './listeners';
 
-export type Listener = (value: any) => void;
-
-interface Entry {
-  name: string;
-  fn: Listener;
-  owner: symbol;
-}
+export type { Listener };
 
 // App-wide named events. Each listener gets its own JSON copy of the value.
 export class EventBus {
-  private entries: Entry[] = [];
+  private events = new Map<string, Listeners<unknown>>();
 
   on(name: string, fn: Listener, owner: symbol): () => void {
-    const entry = { name, fn, owner };
-    this.entries.push(entry);
-    return () => this.remove(entry);
+    let set = this.events.get(name);
+    if (!set) this.events.set(name, (set = new Listeners(name)));
+    return set.add(fn, owner);
   }
 
   off(name: string, owner: symbol, fn?: Listener): void {
-    this.entries = this.entries.filter(
-      (e) => !(e.owner === owner && e.name === name && (!fn || e.fn === fn)),
-    );
+    this.events.get(name)?.removeOwner(owner, fn);
   }
 
   removeOwner(owner: symbol): void {
-    this.entries = this.entries.filter((e) => e.owner !== owner);
+    for (const set of this.events.values()) set.removeOwner(owner);
   }
 
   emit(name: string, value?: unknown): void {
-    const json = value === undefined ? undefined : JSON.stringify(value);
-    for (const e of this.entries.filter((x) => x.name === name)) {
-      if (!this.entries.includes(e)) continue;
-      try {
-        e.fn(json === undefined ? undefined : JSON.parse(json));
-      } catch (err) {
-        console.error(`listener of ${name} failed`, err);
-      }
-    }
+    this.events.get(name)?.emit(value, { copy: true });
   }
 
   /** Delivers to one owner's listeners only; true when any listened. */
@@ -45,25 +29,11 @@ export class EventBus {
     return this.emitToOwners(name, value, new Set([owner]));
   }
 
-  emitToOwners(name: string, value: unknown, owners: Set<symbol>): boolean {
-    const hit = this.entries.filter((e) => e.name === name && owners.has(e.owner));
-    for (const e of hit) {
-      try {
-        e.fn(value === undefined ? undefined : JSON.parse(JSON.stringify(value)));
-      } catch (err) {
-        console.error(`listener of ${name} failed`, err);
-      }
-    }
-    return hit.length > 0;
+  emitToOwners(name: string, value: unknown, owners: ReadonlySet<symbol>): boolean {
+    return this.events.get(name)?.emit(value, { copy: true, owners }) ?? false;
   }
 
   count(name: string): number {
-    return this.entries.filter((e) => e.name === name).length;
-  }
-
-  private remove(entry: Entry): void {
-    this.entries = this.entries.filter((e) => e !== entry);
+    return this.events.get(name)?.size ?? 0;
   }
 }
-
-export { jsonCopy };

@@ -14,6 +14,35 @@ export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked'
 
 type Fn = (...args: any[]) => unknown;
 
+/** What a person does to a screen; the closed app lets none of it through. */
+const INPUT_EVENTS = [
+  'pointerdown',
+  'pointermove',
+  'pointerup',
+  'pointercancel',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'contextmenu',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'wheel',
+  'keydown',
+  'keypress',
+  'keyup',
+  'beforeinput',
+  'input',
+  'change',
+  'submit',
+];
+
+function swallow(e: Event): void {
+  e.stopImmediatePropagation();
+  if (e.cancelable) e.preventDefault();
+}
+
 interface PendingCall {
   target: string;
   fn: string;
@@ -119,6 +148,20 @@ export class Host {
     };
   }
 
+  private loads = 0;
+
+  /** page code on its way; a test settles once nothing is on its way */
+  get pagesLoading(): number {
+    return this.loads;
+  }
+
+  trackLoad<T>(load: Promise<T>): Promise<T> {
+    this.loads++;
+    const done = () => void this.loads--;
+    load.then(done, done);
+    return load;
+  }
+
   /** The loader of a page: the host's own additions first, then the app's pages. */
   pageLoader(url: string): PageLoader | undefined {
     const added = this.opts.pages;
@@ -160,6 +203,7 @@ export class Host {
 
   /** Listeners of the page(s) in the top window for a host event; the caller decides the default. */
   emitHost(name: HostEventName, value?: unknown, only?: { win: string; frame: string }): boolean {
+    if (this.view.closed) return false;
     if (only) {
       const owner = this.owners.get(`${only.win}/${only.frame}`);
       if (!owner) return false;
@@ -180,13 +224,24 @@ export class Host {
 
   /** The back key: a listening page handles it, else the top window closes (never the launch window). */
   backKey(): void {
-    if (this.emitHost('keyback')) return;
+    if (this.view.closed || this.emitHost('keyback')) return;
     const top = this.wm.top();
     if (top && this.wm.windows.length > 1) this.wm.closeWin(top.name);
   }
 
+  /**
+   * Ends the app: the closed screen replaces its windows, and nothing drawn in the phone, the
+   * services' layers included (tab bar, sheets, text fields), takes a tap or a key any more.
+   */
   closeApp(): void {
+    if (this.view.closed) return;
     this.view.closed = true;
+    const el = this.opts.el;
+    if (!el) return;
+    for (const type of INPUT_EVENTS) el.addEventListener(type, swallow, true);
+    el.setAttribute('inert', '');
+    const focused = el.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && el.contains(focused)) focused.blur();
   }
 
   private call(key: string, fn: string, args: unknown[]): void {

@@ -15,6 +15,8 @@ export interface ProvisionedConfig {
   secure: Record<string, string>;
   update: { androidURL: string; iosURL: string };
   wechatInstalled: boolean;
+  /** the earlier sign-in frame's demo users: their mobile number and three avatars */
+  demo?: { mobile?: string; avatars?: string[] };
   system?: Partial<{
     systemType: 'android' | 'ios';
     systemVersion: string;

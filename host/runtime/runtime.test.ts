@@ -100,6 +100,33 @@ describe('windows and frames', () => {
     expect(Object.fromEntries(mounts)).toMatchObject({ home: 1, faxian: 1, mine: 1 });
   });
 
+  it.each([
+    { drag: 'a horizontal swipe to the left', dx: -90, dy: 10, index: 2 },
+    { drag: 'a horizontal swipe to the right', dx: 90, dy: -10, index: 0 },
+    { drag: 'a short swipe', dx: -50, dy: 0, index: 1 },
+    { drag: 'a diagonal drag, more down than across', dx: -90, dy: 140, index: 1 },
+    { drag: 'a diagonal drag, more up than across', dx: 90, dy: -140, index: 1 },
+  ])('a frame group that scrolls follows $drag to frame $index', async ({ dx, dy, index }) => {
+    const app = await boot();
+    app.host.wm.openFrameGroup('root', {
+      name: 'g',
+      index: 1,
+      frames: [
+        { name: 'home', url: 'html/t/a' },
+        { name: 'faxian', url: 'html/t/b' },
+        { name: 'mine', url: 'html/t/c' },
+      ],
+    });
+    await app.flush();
+    const group = app.el.querySelector('[data-group="g"]')!;
+    const at = (type: string, x: number, y: number) =>
+      group.dispatchEvent(new PointerEvent(type, { clientX: x, clientY: y, bubbles: true, pointerId: 1 }));
+    at('pointerdown', 200, 300);
+    at('pointerup', 200 + dx, 300 + dy);
+    await app.flush();
+    expect(app.host.wm.frameGroup('root', 'g')!.index).toBe(index);
+  });
+
   it('runs a named function in a frame, waiting for the page to be ready', async () => {
     const app = await boot();
     app.host.wm.openFrame('root', { name: 'faxian', url: 'html/t/b' });

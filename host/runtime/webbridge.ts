@@ -1,5 +1,6 @@
 import type { Host } from './host';
 import type { PageContext } from './page';
+import { isRecord } from './json';
 
 // Web pages shown in frames talk to the app by window messages: a page raises an app event with
 // `parent.postMessage({ qvEvent: name, value }, appOrigin)`, and hears app events as the same shape.
@@ -76,7 +77,7 @@ export function attachWebBridge(
 
   function valueOf(v: unknown): { ok: boolean; value?: unknown } {
     if (v === undefined || v === null) return { ok: true };
-    if (typeof v !== 'object' || Array.isArray(v)) return { ok: false };
+    if (!isRecord(v)) return { ok: false };
     try {
       const json = JSON.stringify(v);
       if (json.length > MAX_VALUE) return { ok: false };

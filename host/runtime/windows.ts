@@ -1,5 +1,6 @@
 import { reactive, markRaw } from 'vue';
 import { jsonCopy } from './json';
+import { Listeners } from './listeners';
 
 export interface Rect {
   x?: number;
@@ -98,15 +99,22 @@ export interface OpenFrameGroupOptions {
 export class WindowManager {
   private nextId = 1;
   readonly windows: WindowState[] = reactive([]);
-  private closeHooks: Array<(win: WindowState) => void> = [];
-  private frameCloseHooks: Array<(win: string, frame: string) => void> = [];
+  private closed = new Listeners<WindowState>('window closed');
+  private framesClosed = new Listeners<{ win: string; frame: string }>('frame closed');
+  private frameOpenHooks: Array<(win: string, opts: OpenFrameOptions) => OpenFrameOptions> = [];
 
   onWindowClosed(fn: (win: WindowState) => void): void {
-    this.closeHooks.push(fn);
+    this.closed.add(fn);
   }
 
   onFrameClosed(fn: (win: string, frame: string) => void): void {
-    this.frameCloseHooks.push(fn);
+    this.framesClosed.add(({ win, frame }) => fn(win, frame));
+  }
+
+  /** Sees each frame before it opens, and may change what opens; returns the removal. */
+  onFrameOpen(fn: (win: string, opts: OpenFrameOptions) => OpenFrameOptions): () => void {
+    this.frameOpenHooks.push(fn);
+    return () => void (this.frameOpenHooks = this.frameOpenHooks.filter((h) => h !== fn));
   }
 
   find(name: string): WindowState | undefined {
@@ -149,7 +157,8 @@ export class WindowManager {
     for (const win of this.windows.slice(i + 1).reverse()) this.remove(win);
   }
 
-  openFrame(winName: string, opts: OpenFrameOptions): FrameState | undefined {
+  openFrame(winName: string, given: OpenFrameOptions): FrameState | undefined {
+    const opts = this.frameOpenHooks.reduce((o, hook) => hook(winName, o), given);
     const win = this.find(winName);
     if (!win) return undefined;
     const existing = this.frameOf(win, opts.name);
@@ -183,7 +192,7 @@ export class WindowManager {
     const i = win.frames.findIndex((f) => f.name === frameName);
     if (i >= 0) {
       win.frames.splice(i, 1);
-      this.frameCloseHooks.forEach((h) => h(winName, frameName));
+      this.framesClosed.emit({ win: winName, frame: frameName });
     }
   }
 
@@ -246,7 +255,7 @@ export class WindowManager {
     const i = win.groups.findIndex((g) => g.name === groupName);
     if (i < 0) return;
     const [g] = win.groups.splice(i, 1);
-    for (const f of g.frames) if (f.loaded) this.frameCloseHooks.forEach((h) => h(winName, f.name));
+    for (const f of g.frames) if (f.loaded) this.framesClosed.emit({ win: winName, frame: f.name });
   }
 
   setFrameGroupIndex(winName: string, groupName: string, index: number): void {
@@ -279,7 +288,7 @@ export class WindowManager {
     const i = this.windows.findIndex((w) => w.id === win.id);
     if (i < 0) return;
     const [removed] = this.windows.splice(i, 1);
-    this.closeHooks.forEach((h) => h(removed));
+    this.closed.emit(removed);
   }
 }
 

@@ -1,4 +1,5 @@
 import { bootHost, wireBrowserEvents } from '../runtime/boot';
+import { readAddress } from '../runtime/address';
 import { loadProvisionedConfig } from '../runtime/provision';
 import { pageLoader } from '../runtime/registry';
 import wasmUrl from 'sql.js/dist/sql-wasm.wasm?url';
@@ -12,6 +13,6 @@ const early = (window as { __qvConfig?: Promise<object> }).__qvConfig;
   .catch(() => ({}))
   .then((config) => {
     el.innerHTML = '';
-    const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl });
+    const { host } = bootHost({ el, config, sqlWasm: () => wasmUrl, address: readAddress(location.hash) });
     wireBrowserEvents(host);
   });

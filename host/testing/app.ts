@@ -7,6 +7,7 @@ import type { Natives } from '../native/index';
 import { ScriptedServer } from './server';
 import { ScriptedAnalytics } from './analytics';
 import { ScriptedAlbum } from './album';
+import { APP_VERSION } from '../../widget/config';
 
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
@@ -27,6 +28,11 @@ export interface TestAppOptions {
   pages?: Record<string, PageLoader>;
   /** preferences present before the app starts */
   prefs?: Record<string, string>;
+  /** the address switch: `#main=` … */
+  main?: string;
+  /** … and `#page=` with its `param` text */
+  page?: string;
+  param?: string;
 }
 
 export interface TestApp extends RunningApp {
@@ -70,6 +76,7 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     sqlWasm: () => wasmPath,
     startPage: opts.startPage,
     pages: opts.pages,
+    address: { main: opts.main, page: opts.page, param: opts.param },
   });
   // picked pictures land in the host's own file store, where pages read them
   const album = opts.natives?.album;
@@ -110,7 +117,14 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       running.dialogs.answer(a.id, button);
       await flushAll();
     },
-    flush: () => flushAll(),
+    async flush() {
+      await flushAll();
+      // a page whose code is still loading (a slow machine) is waited for, then given its rounds
+      const end = Date.now() + 3000;
+      if (running.host.pagesLoading === 0) return;
+      while (running.host.pagesLoading > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
+      await flushAll();
+    },
     async waitFor(fn, what = 'condition', ms = 3000) {
       const end = Date.now() + ms;
       for (;;) {
@@ -122,12 +136,15 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
       }
     },
   };
-  await flushAll();
+  await app.flush();
   return app;
 }
 
 /** Answers the main frame's start-up requests of a stored sign-in, then forgets them. */
 export async function settleStartUp(app: TestApp): Promise<void> {
+  await app.flush();
+  // the home list loads 200 ms after its start
+  await new Promise((r) => setTimeout(r, 250));
   await app.flush();
   app.server.requests.length = 0;
   app.dialogs.state.toasts.splice(0);
@@ -135,17 +152,27 @@ export async function settleStartUp(app: TestApp): Promise<void> {
   await app.flush();
 }
 
-/**
- * A scripted server that already answers the main frame's start-up chain (mall login, push id,
- * device) and the discover feed's first request.
- */
+/** A scripted server that already answers the main frame's start-up chain (mall login, push id, device). */
 export function startUpServer(): ScriptedServer {
-  return new ScriptedServer()
-    .route('index/fx_anli', { code: 1, data: { list: [] } })
+  const server = new ScriptedServer()
     .route('app/login', (req: { values: Record<string, string> }) => ({
       code: 1,
       data: { token: 'M-start', id: 1, group_id: 1, mobile: req.values.mobile },
     }))
     .route('user/rid', { code: 1 })
     .route('index/devinfo', { code: 1 });
+  return quietHomeList(server);
+}
+
+/**
+ * The start of the main frame's first two frames on a scripted server: a home list without groups
+ * and with the version the app already has, and a discover feed without cases.
+ */
+export function quietHomeList(server: ScriptedServer): ScriptedServer {
+  return server
+    .route('index/fx_anli', { code: 1, data: { list: [] } })
+    .route('chatGroup/getLastTimestamp', { code: 1, data: { version: 0 } })
+    .route('chatGroup/queryGroupInfo', { code: 1, data: { list: [] } })
+    .route('chatUser/getUser', { code: 1, data: { users: {} } })
+    .route('version/get', { code: 1, data: { versionNo: APP_VERSION } });
 }

@@ -11,10 +11,10 @@ import {
   type ImMessage,
   type OutgoingMessage,
 } from '../native/im/index';
+import { jsonCopy } from '../runtime/json';
+import { Listeners } from '../runtime/listeners';
 
 type Op = Exclude<keyof ImClient, 'onAccount' | 'onMessages' | 'onCommands' | 'account'>;
-
-const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
 export type MessageDraft = Omit<Partial<ImMessage>, 'body'> & { body?: Partial<ImMessage['body']> };
 
@@ -64,9 +64,9 @@ export class ScriptedIm implements ImClient {
   /** the answers of contact operations, newest last */
   readonly contactCalls: Array<{ op: string; user: string; message?: string; accept?: boolean }> = [];
   private failures = new Map<Op, ImError[]>();
-  private accountFns = new Set<(r: ImAccountReport) => void>();
-  private messageFns = new Set<(d: ImDelivery) => void>();
-  private commandFns = new Set<(d: ImDelivery) => void>();
+  private accountFns = new Listeners<ImAccountReport>('IM account');
+  private messageFns = new Listeners<ImDelivery>('IM messages');
+  private commandFns = new Listeners<ImDelivery>('IM commands');
   private n = 0;
 
   /** The next call of `op` rejects with `error`. */
@@ -76,23 +76,21 @@ export class ScriptedIm implements ImClient {
   }
 
   setConversations(list: ImConversation[]): this {
-    this.convs = copy(list);
+    this.convs = jsonCopy(list);
     return this;
   }
 
   deliver(messages: ImMessage[], opts: { isPushMsg?: boolean } = {}): void {
-    const d = { messages: copy(messages), isPushMsg: !!opts.isPushMsg };
-    for (const fn of [...this.messageFns]) fn(copy(d));
+    this.messageFns.emit({ messages, isPushMsg: !!opts.isPushMsg }, { copy: true });
   }
 
   deliverCommands(messages: ImMessage[], opts: { isPushMsg?: boolean } = {}): void {
-    const d = { messages: copy(messages), isPushMsg: !!opts.isPushMsg };
-    for (const fn of [...this.commandFns]) fn(copy(d));
+    this.commandFns.emit({ messages, isPushMsg: !!opts.isPushMsg }, { copy: true });
   }
 
   report(r: ImAccountReport): void {
     if (r.kind === 'otherDevice') this.user = '';
-    for (const fn of [...this.accountFns]) fn(copy(r));
+    this.accountFns.emit(r, { copy: true });
   }
 
   listeners(): { account: number; messages: number; commands: number } {
@@ -102,7 +100,7 @@ export class ScriptedIm implements ImClient {
   private check(op: Op): void {
     const queue = this.failures.get(op);
     const e = queue?.shift();
-    if (e) throw copy(e);
+    if (e) throw jsonCopy(e);
   }
 
   async signIn(user: string, password: string, opts?: { autoRelogin?: boolean }): Promise<void> {
@@ -121,20 +119,17 @@ export class ScriptedIm implements ImClient {
     return this.user;
   }
   onAccount(fn: (r: ImAccountReport) => void) {
-    this.accountFns.add(fn);
-    return () => void this.accountFns.delete(fn);
+    return this.accountFns.add(fn);
   }
   onMessages(fn: (d: ImDelivery) => void) {
-    this.messageFns.add(fn);
-    return () => void this.messageFns.delete(fn);
+    return this.messageFns.add(fn);
   }
   onCommands(fn: (d: ImDelivery) => void) {
-    this.commandFns.add(fn);
-    return () => void this.commandFns.delete(fn);
+    return this.commandFns.add(fn);
   }
 
   async send(msg: OutgoingMessage): Promise<ImMessage> {
-    this.sent.push(copy(msg));
+    this.sent.push(jsonCopy(msg));
     this.check('send');
     const n = ++this.n;
     const b = msg.body;
@@ -154,7 +149,7 @@ export class ScriptedIm implements ImClient {
       to: msg.to,
       chatType: msg.chatType,
       localTime: Date.now(),
-      ext: copy(msg.ext ?? {}),
+      ext: jsonCopy(msg.ext ?? {}),
       outgoing: true,
       body: { ...body, timestamp: Date.now() },
     });
@@ -162,15 +157,15 @@ export class ScriptedIm implements ImClient {
 
   async conversations(): Promise<ImConversation[]> {
     this.check('conversations');
-    return copy(this.convs);
+    return jsonCopy(this.convs);
   }
   async conversation(id: string, type: ChatType): Promise<ImConversation | undefined> {
     this.check('conversation');
-    return copy(this.convs.find((c) => c.conversationId === id && c.type === type));
+    return jsonCopy(this.convs.find((c) => c.conversationId === id && c.type === type));
   }
   async recentMessages(id: string, type: ChatType, count: number): Promise<ImMessage[]> {
     this.check('recentMessages');
-    return copy((this.messages.get(`${type}:${id}`) ?? []).slice(-count));
+    return jsonCopy((this.messages.get(`${type}:${id}`) ?? []).slice(-count));
   }
   async markRead(id: string, type: ChatType): Promise<void> {
     this.marked.push({ id, type });
@@ -191,7 +186,7 @@ export class ScriptedIm implements ImClient {
   }
   async friendRequests(): Promise<FriendRequest[]> {
     this.check('friendRequests');
-    return copy(this.requests);
+    return jsonCopy(this.requests);
   }
   async answerFriendRequest(user: string, accept: boolean): Promise<void> {
     this.contactCalls.push({ op: 'answerFriendRequest', user, accept });
@@ -208,6 +203,6 @@ export class ScriptedIm implements ImClient {
   }
   async groups(page: number, size: number): Promise<ImGroup[]> {
     this.check('groups');
-    return copy(this.groupList.slice((page - 1) * size, page * size));
+    return jsonCopy(this.groupList.slice((page - 1) * size, page * size));
   }
 }

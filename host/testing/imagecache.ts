@@ -6,6 +6,7 @@ export class ScriptedImageCache implements ImageCache {
   /** every address asked for, in order */
   readonly asked: string[] = [];
   private answers = new Map<string, string | null>();
+  private everything = false;
 
   constructor(answers: Record<string, string | null> = {}) {
     for (const [src, path] of Object.entries(answers)) this.answers.set(src, path);
@@ -14,6 +15,12 @@ export class ScriptedImageCache implements ImageCache {
   /** The address loads as this local path. */
   serve(src: string, path: string): this {
     this.answers.set(src, path);
+    return this;
+  }
+
+  /** Every address not named loads too, as a local copy named after it. */
+  serveAll(): this {
+    this.everything = true;
     return this;
   }
 
@@ -27,6 +34,7 @@ export class ScriptedImageCache implements ImageCache {
     this.asked.push(src);
     if (src.startsWith('fs://')) return src;
     const path = this.answers.get(src);
+    if (path === undefined && this.everything) return `fs://cache/img-${encodeURIComponent(src)}`;
     if (!path) throw { statusCode: 404, msg: `下载失败: ${src}` };
     return path;
   }

@@ -1,4 +1,5 @@
 import type { PushClient, PushNotification } from '../native/push/index';
+import { Listeners } from '../runtime/listeners';
 
 // Stands in for the push service on the device: tests choose the start's outcome and the
 // registration id, and deliver notifications to the received handlers.
@@ -8,7 +9,7 @@ export class ScriptedPush implements PushClient {
   inits = 0;
   ridAsked = 0;
   readonly badges: number[] = [];
-  private listeners = new Set<(n: PushNotification) => void>();
+  private listeners = new Listeners<PushNotification>('push');
 
   async init(): Promise<boolean> {
     this.inits++;
@@ -21,8 +22,7 @@ export class ScriptedPush implements PushClient {
   }
 
   onReceive(fn: (n: PushNotification) => void): () => void {
-    this.listeners.add(fn);
-    return () => void this.listeners.delete(fn);
+    return this.listeners.add(fn);
   }
 
   setBadge(count: number): void {
@@ -40,6 +40,6 @@ export class ScriptedPush implements PushClient {
   /** A notification arriving while the app runs. */
   receive(n: Partial<PushNotification> & { extras?: Record<string, string> }): void {
     const full = { id: 'n1', title: '', content: '', ...n };
-    for (const fn of [...this.listeners]) fn(JSON.parse(JSON.stringify(full)));
+    this.listeners.emit(full, { copy: true });
   }
 }

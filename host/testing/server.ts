@@ -1,4 +1,5 @@
 import type { Http, HttpRequest, ApiError } from '../native/http/index';
+import { jsonCopy } from '../runtime/json';
 
 export interface RecordedRequest {
   url: string;
@@ -80,6 +81,6 @@ export class ScriptedServer implements Http {
     if (!handler) throw <ApiError>{ statusCode: 404, msg: `HTTP 404`, body: undefined };
     const reply = await handler(rec);
     if (reply instanceof HttpFailure) throw reply.error;
-    return JSON.parse(JSON.stringify(reply ?? null));
+    return jsonCopy(reply ?? null);
   }
 }

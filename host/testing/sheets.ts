@@ -1,6 +1,7 @@
 import type { ActionSheet, ActionSheetOptions } from '../native/actionsheet/index';
 import type { ShareSheet } from '../native/sharesheet/index';
 import type { TextSheet, TextSheetOptions } from '../native/textsheet/index';
+import { jsonCopy } from '../runtime/json';
 
 // Stands in for the person at the action sheet: `choose` answers the sheet that is open (or the
 // next one), by item title or index; `dismiss` closes it without a choice.
@@ -9,7 +10,7 @@ export class ScriptedActionSheet implements ActionSheet {
   private waiting: Array<{ opts: ActionSheetOptions; resolve: (i: number | undefined) => void }> = [];
 
   open(opts: ActionSheetOptions): Promise<number | undefined> {
-    this.opened.push(JSON.parse(JSON.stringify(opts)));
+    this.opened.push(jsonCopy(opts));
     return new Promise((resolve) => this.waiting.push({ opts, resolve }));
   }
 
@@ -49,7 +50,7 @@ export class ScriptedTextSheet implements TextSheet {
   private waiting: Array<{ opts: TextSheetOptions; resolve: (i: number | undefined) => void }> = [];
 
   open(opts: TextSheetOptions): Promise<number | undefined> {
-    this.opened.push(JSON.parse(JSON.stringify(opts)));
+    this.opened.push(jsonCopy(opts));
     return new Promise((resolve) => this.waiting.push({ opts, resolve }));
   }
 

@@ -68,7 +68,7 @@ describe('group and chat-user endpoints', () => {
     const counts = await Promise.all(
       ['1', '2', '3'].map((t) => post('chatGroup/queryGroupInfo', { eventType: t }, COACH)),
     );
-    expect(counts.map((r) => r.body.data.list.length)).toEqual([2, 2, 2]);
+    expect(counts.map((r) => r.body.data.list.length)).toEqual([2, 3, 2]);
   });
 
   it('answers by ids only the groups the caller belongs to', async () => {

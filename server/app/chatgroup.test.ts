@@ -7,6 +7,7 @@ import type { UserRow } from '../rows';
 import { allGroupsOfUser } from '../groups';
 import { imStore } from '../im/store';
 import { startStack, type Stack } from '../stack';
+import { teamGroup } from '../teamseed';
 
 const CUSTOMER = '13800000001';
 const OTHER_CUSTOMER = '13800000002';
@@ -165,11 +166,15 @@ describe('chatGroup/edit', () => {
 
 describe('demo data', () => {
   it('gives each demo customer a group in each state, with drawn avatars', async () => {
-    for (const mobile of [CUSTOMER, OTHER_CUSTOMER]) {
+    // the other customer is in the six-member group in progress too
+    for (const [mobile, counts] of [
+      [CUSTOMER, [1, 1, 1]],
+      [OTHER_CUSTOMER, [1, 2, 1]],
+    ] as const) {
       const lists = await Promise.all(
         ['1', '2', '3'].map((t) => post('chatGroup/queryGroupInfo', { eventType: t }, mobile)),
       );
-      expect(lists.map((r) => r.body.data.list.length)).toEqual([1, 1, 1]);
+      expect(lists.map((r) => r.body.data.list.length)).toEqual(counts);
     }
     const avatar = userOf(CUSTOMER).head_path;
     expect(avatar).toBe(`/api/avatars/${CUSTOMER}.png`);
@@ -192,7 +197,8 @@ describe('demo data', () => {
     expect(
       imStore(stack.db)
         .held(OTHER_CUSTOMER)
-        .map((m) => m.to),
+        .map((m) => m.to)
+        .filter((to) => to !== teamGroup.id),
     ).toEqual(['100000000000002']);
     // the group's own last message is the waiting one, a moment ago
     const g = stack.db

@@ -3,6 +3,8 @@ import user from './user';
 import account from './account';
 import resources from './resources';
 import chat from './chat';
+import messages from './messages';
+import { taskRoutes } from './tasks';
 import chatgroup from './chatgroup';
 import avatars from './avatars';
 import imFiles from '../im/files';
@@ -12,6 +14,7 @@ import pages from './pages';
 import centre from './centre';
 import profile from './profile';
 import share from './share';
+import projects, { projectCards } from './projects';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -19,6 +22,9 @@ export const appModules: readonly AppModule[] = [
   account,
   resources,
   chat,
+  messages,
+  // the card paths that the project workflow shares hand its requests to it
+  taskRoutes(projectCards),
   chatgroup,
   avatars,
   imFiles,
@@ -28,4 +34,5 @@ export const appModules: readonly AppModule[] = [
   centre,
   profile,
   share,
+  projects,
 ];

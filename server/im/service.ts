@@ -123,6 +123,9 @@ export function createImService(ctx: SocketContext): SocketHandler {
       body = { type: 'image', remotePath: text(b.remotePath), displayName: text(b.displayName) };
     } else if (b.type === 'cmd') {
       if (!text(b.action)) throw refuse(ImErrorCode.badRequest, '缺少命令');
+      // cards are dispatched by the coaches who plan them
+      if (b.action === 'CardBindRole' && me.role !== 'health')
+        throw refuse(ImErrorCode.notAllowed, '只有健康师可以派卡');
       body = { type: 'cmd', action: text(b.action) };
     } else {
       throw refuse(ImErrorCode.badRequest, '不支持的消息类型');

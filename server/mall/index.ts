@@ -5,6 +5,7 @@ import device from './device';
 import push from './push';
 import pay from './pay';
 import shop from './shop';
+import product from './product';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
@@ -12,6 +13,7 @@ import discover from './discover';
 import messages from './messages';
 import profile from './profile';
 import account from './account';
+import daren from './daren';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
 export const mallModules: readonly MallModule[] = [
@@ -28,4 +30,9 @@ export const mallModules: readonly MallModule[] = [
   messages,
   profile,
   account,
+  product,
+  wallet,
+  points,
+  partner,
+  daren,
 ];

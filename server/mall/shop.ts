@@ -36,6 +36,7 @@ export default function (r: MallRoutes) {
     id: p.id,
     title: p.title,
     price: yuan(p.price_fen),
+    market_price: p.market_price_fen ? yuan(p.market_price_fen) : '',
     summary: p.summary,
     consultant: p.consultant,
     image: `${r.config.mallURL}${base}/static/${p.image}`,

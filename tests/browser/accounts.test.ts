@@ -161,6 +161,29 @@ describe('accounts in a phone-sized Chromium', () => {
 
     expect(page.errors).toEqual([]);
   });
+  it('不同意 closes the app: the closed screen covers everything and the tab bar takes no more taps', async () => {
+    const page = await env.phone();
+    // the first start asks for consent over the home list and the tab bar
+    await page.goto(env.stack.appURL + '/');
+    await consent(page).getByRole('heading', { name: '用户协议与隐私政策' }).waitFor();
+    await page.locator('.qv-tabbar').waitFor();
+    await consent(page).getByRole('button', { name: '不同意', exact: true }).tap();
+    const closed = page.locator('.qv-closed');
+    await closed.waitFor();
+    await shot(page, 'accounts-9-closed');
+    // where "好物" was, a tap finds nothing of the app to land on
+    const bar = (await page.locator('.qv-tabbar').boundingBox())!;
+    const spot = { x: bar.x + bar.width * 0.625, y: bar.y + bar.height / 2 };
+    expect(
+      await page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest('.qv-tabbar'), spot),
+    ).toBe(false);
+    await page.touchscreen.tap(spot.x, spot.y);
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    expect(await win(page, 'shop_win').count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '调理' }).getAttribute('aria-selected')).toBe('true');
+    expect(page.errors).toEqual([]);
+  });
 });
 
 /** An account made over the stack's own endpoints, as the registration screen makes it. */

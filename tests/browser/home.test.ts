@@ -136,7 +136,8 @@ describe('home list and group window in a phone-sized Chromium', () => {
     await group.locator('[data-frame="group_achievement_frm"]').waitFor();
     await shot(page, 'home-4-group-customer');
     await back(page, 'group_win');
-    await expect.poll(() => homeTabs(page)).toEqual(['进行中(1)*', '未开始', '已结束', '咨询(1)']);
+    // the group chat marked the group read when it opened
+    await expect.poll(() => homeTabs(page)).toEqual(['进行中*', '未开始', '已结束', '咨询(1)']);
     expect(page.errors).toEqual([]);
   });
 

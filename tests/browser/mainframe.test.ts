@@ -225,6 +225,38 @@ describe('main frame, shop and push in a phone-sized Chromium', () => {
     expect(page.errors).toEqual([]);
   });
 
+  it('a login of the account elsewhere signs the phone out, and the open shop hears it before it goes', async () => {
+    const { page, user } = await signedInPhone();
+    await startApp(page);
+    await pushRegistered(user.id);
+    await tab(page, '好物').tap();
+    const shop = win(page, 'shop_win');
+    await shop.locator('iframe').contentFrame().getByRole('heading', { name: 'Quorventis 好物' }).waitFor();
+    // the shop page notes what the app tells it where the next shop page can read it
+    const shopPages = () => page.frames().filter((f) => f.url().startsWith(env.stack.mallURL));
+    await shopPages()[0].evaluate(() => {
+      localStorage.removeItem('qv-test-heard');
+      addEventListener('message', (e) => {
+        const name = (e.data as { qvEvent?: unknown } | null)?.qvEvent;
+        if (typeof name === 'string') localStorage.setItem('qv-test-heard', name);
+      });
+    });
+
+    const other = imPhone();
+    await other.signIn(CUSTOMER, user.password);
+    await page.locator('.qv-notification').getByText('您的账号已经在其他设备登录').waitFor();
+    await shop.waitFor({ state: 'detached' });
+    await other.signOut();
+    await expect.poll(() => shopPages().length).toBe(0);
+
+    await tab(page, '好物').tap();
+    await shop.locator('iframe').contentFrame().getByRole('heading', { name: 'Quorventis 好物' }).waitFor();
+    expect(await shopPages()[0].evaluate(() => localStorage.getItem('qv-test-heard'))).toBe(
+      'mall_logout_finished',
+    );
+    expect(page.errors).toEqual([]);
+  });
+
   it('brings a group message sent while the app was closed as a banner that opens the group', async () => {
     const { page, user } = await signedInPhone();
     const context = page.context();

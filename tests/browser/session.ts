@@ -24,13 +24,11 @@ export async function signIn(appURL: string, mobile: string, pwd: string): Promi
 export async function storeSignIn(appURL: string, context: BrowserContext, s: SignIn): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${appURL}/config.json`);
-  await page.evaluate(async ({ token, userInfo }) => {
+  // a plain script: a function passed from here would carry the loader's helpers with it (the bench runs through tsx)
+  await page.evaluate(`(async ({ token, userInfo }) => {
     const { password, ...record } = userInfo;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    await new Promise<void>((resolve, reject) => {
+    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await new Promise((resolve, reject) => {
       const req = indexedDB.open('qv-keys', 1);
       req.onupgradeneeded = () => req.result.createObjectStore('keys');
       req.onerror = () => reject(req.error);
@@ -45,12 +43,15 @@ export async function storeSignIn(appURL: string, context: BrowserContext, s: Si
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(password)),
     );
-    const b64 = (u: Uint8Array) => btoa(String.fromCharCode(...u));
-    localStorage.setItem('qv:cred', `${b64(iv)}.${b64(sealed)}`);
+    const b64 = (u) => btoa(String.fromCharCode(...u));
+    localStorage.setItem('qv:cred', b64(iv) + '.' + b64(sealed));
     localStorage.setItem('qv:pref:userinfo', JSON.stringify(record));
     localStorage.setItem('qv:pref:token', token);
     // a user who has signed in before has given consent
     localStorage.setItem('qv:pref:qvt_xieyi_20200520', 'qvt_xieyi_20200520');
-  }, s);
+  })(${JSON.stringify(s)})`);
   await page.close();
 }
+
+/** The host of the app in a page, for the screens that tests open by name. */
+export const hostExpression = "document.getElementById('phone').__vue_app__._props.host";

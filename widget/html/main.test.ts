@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
+import { bootTestApp, quietHomeList, type TestApp, type TestAppOptions } from '@host/testing/app';
 import { ScriptedServer, httpError } from '@host/testing/server';
 import { ScriptedIm } from '@host/testing/im';
 import { ScriptedPush } from '@host/testing/push';
@@ -25,7 +25,7 @@ const credential: CredentialStore = {
 
 async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const push = new ScriptedPush();
-  const server = new ScriptedServer()
+  const server = quietHomeList(new ScriptedServer())
     .route('app/login', { code: 1, data: MALL_USER })
     .route('index/devinfo', { code: 1, msg: 'ok' })
     .route('user/rid', { code: 1 })
@@ -93,7 +93,12 @@ describe('the main frame at start', () => {
       { title: '我的', icon: 'image/tab_wd.png', selected: false, badge: undefined },
     ]);
     expect(header(app)).toBe('调理');
-    expect(app.frames('root')).toEqual(['root_index_frm', 'home', 'faxian']);
+    // the home list's consent prompt may already lie over them
+    expect(app.frames('root').filter((f) => !f.startsWith('agreement_tip'))).toEqual([
+      'root_index_frm',
+      'home',
+      'faxian',
+    ]);
     expect(app.server.calls('app/login')).toEqual([]);
     expect(app.server.calls('index/devinfo')).toEqual([]);
   });

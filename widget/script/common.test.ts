@@ -483,17 +483,28 @@ describe('uploads', () => {
     { reply: { code: 0, msg: '图片太大' }, alert: '图片太大' },
     { reply: httpError(500, { code: 400 }, '尚未登录'), alert: '服务器内部错误：尚未登录' },
     { reply: transportError('网络连接失败'), alert: '服务器内部错误：网络连接失败' },
-  ])('a failed upload alerts $alert, signs nobody out and never continues', async ({ reply, alert }) => {
-    const app = await boot({ signedIn: true });
-    app.server.route('user/uploadHeadImage', reply);
-    const outs = countEvents(app, 'logout_finished');
-    const c = await openCaller(app);
-    const done = vi.fn();
-    c.api_upload('user/uploadHeadImage', 'fs://cache/pic.jpg', done);
-    await app.flush();
-    expect(app.alerts().map((a) => [a.title, a.msg])).toEqual([['提示', alert]]);
-    expect(app.progress()).toBeNull();
-    expect(done).not.toHaveBeenCalled();
-    expect(outs).toEqual([]);
-  });
+  ])(
+    'a failed upload alerts $alert, signs nobody out, then runs only the failure continuation',
+    async ({ reply, alert }) => {
+      const app = await boot({ signedIn: true });
+      app.server.route('user/uploadHeadImage', reply);
+      app.server.route('resources/uploadImage', reply);
+      const outs = countEvents(app, 'logout_finished');
+      const c = await openCaller(app);
+      const done = vi.fn();
+      c.api_upload('user/uploadHeadImage', 'fs://cache/pic.jpg', done);
+      await app.flush();
+      expect(app.alerts().map((a) => [a.title, a.msg])).toEqual([['提示', alert]]);
+      expect(app.progress()).toBeNull();
+      expect(done).not.toHaveBeenCalled();
+      expect(outs).toEqual([]);
+
+      // the continuation comes after the alert is up
+      const seen: string[][] = [];
+      c.api_image('fs://cache/pic.jpg', done, () => seen.push(app.alerts().map((a) => a.msg)));
+      await app.flush();
+      expect(seen).toEqual([[alert, alert]]);
+      expect(done).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,6 +1,7 @@
 import { isApiError, type ApiError } from '@host/native/http/index';
 import type { PermissionAnswer } from '@host/native/permissions/index';
 import type { PageContext } from '@host/runtime/page';
+import { isRecord } from '@host/runtime/json';
 // one padding helper for both names; the date texts own it
 import { PrefixInteger as PrefixIntegerX } from './datetime';
 
@@ -71,6 +72,17 @@ function asText(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+/** Shown when a sign-in reply claims success but carries no user record or token. */
+export const LOGIN_FAILED_TEXT = '登录失败，请稍后重试';
+
+/** A sign-in reply's `data` as a sign-in: a user record and a token that is not empty; else undefined. */
+export function loginResultOf(data: unknown): LoginResult | undefined {
+  if (!isRecord(data) || !isRecord(data.userInfo)) return undefined;
+  const token = data.token;
+  if (!(typeof token === 'string' || typeof token === 'number') || String(token) === '') return undefined;
+  return { userInfo: data.userInfo as UserInfo, token: String(token) };
 }
 
 /** Codes may arrive as numbers or as text. */
@@ -255,12 +267,12 @@ export function createCommon(page: PageContext) {
     return post('mall', url, data, callback, isShowProgress, fail);
   }
 
-  /** `fail`, when given, runs after the failure has been reported, so a caller knows the upload ended. */
+  /** `fail`, when given, runs after the failure's alert. */
   function api_upload(
     url: string,
     filePath: string,
     callback?: ApiCallback<UploadResult>,
-    fail?: () => void,
+    fail?: ApiFail,
   ): void {
     dialogs().showProgress({ title: '上传中...', text: '', modal: false });
     const token = tokenOf('token');
@@ -279,19 +291,20 @@ export function createCommon(page: PageContext) {
           if (!alive()) return;
           if (codeOf(reply) === 1) return callback?.(reply);
           showAlert(reply?.msg);
-          fail?.();
+          fail?.(reply);
         },
         (raw: unknown) => {
           hideProgress();
           if (!alive()) return;
-          showAlert('服务器内部错误：' + toApiError(raw).msg);
-          fail?.();
+          const error = toApiError(raw);
+          showAlert('服务器内部错误：' + error.msg);
+          fail?.(error);
         },
       );
   }
 
-  function api_image(filePath: string, callback?: ApiCallback<UploadResult>): void {
-    api_upload('resources/uploadImage', filePath, callback);
+  function api_image(filePath: string, callback?: ApiCallback<UploadResult>, fail?: ApiFail): void {
+    api_upload('resources/uploadImage', filePath, callback, fail);
   }
 
   // -- sign-in state
@@ -322,6 +335,20 @@ export function createCommon(page: PageContext) {
     return saved;
   }
 
+  /**
+   * Ends a sign-in screen's successful reply: a reply that lacks the user record or the token is a
+   * failed sign-in, with a notice and nothing stored. True when the sign-in was stored.
+   */
+  function finishLogin(data: unknown): boolean {
+    const result = loginResultOf(data);
+    if (!result) {
+      showAlert(LOGIN_FAILED_TEXT);
+      return false;
+    }
+    void login_finished(result);
+    return true;
+  }
+
   /** The stored user record: the preference `userinfo` with `password` from protected storage; undefined when missing or unreadable. */
   async function readStoredUser(): Promise<UserInfo | undefined> {
     let record: unknown;
@@ -330,7 +357,7 @@ export function createCommon(page: PageContext) {
     } catch {
       return undefined;
     }
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return undefined;
+    if (!isRecord(record)) return undefined;
     const password = await page
       .native('credential')
       .load()
@@ -383,6 +410,7 @@ export function createCommon(page: PageContext) {
     api_image,
     checkLogin,
     login_finished,
+    finishLogin,
     readStoredUser,
     openWinCheckLogin,
     logout_handler,

@@ -16,8 +16,8 @@ export { PrefixInteger as PrefixIntegerX };
 const DATE_PART = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?!\d)/;
 const TIME_PART = /^(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?\s*$/;
 
-// Builds a local moment from its fields; null when they name no real moment (2024-02-30, 25:00).
-function localMoment(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date | null {
+/** The local moment of the given fields; null when they name no real moment (2024-02-30, 25:00). */
+export function localMoment(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): Date | null {
   if (h > 23 || mi > 59 || s > 59) return null;
   const t = new Date(2000, 0, 1, h, mi, s);
   t.setFullYear(y, mo - 1, d);

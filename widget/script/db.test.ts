@@ -209,6 +209,20 @@ describe('loading a state', () => {
   });
 });
 
+describe('message times of the cache', () => {
+  it.each([
+    ['2020-10-11 08:30:05', new Date(2020, 9, 11, 8, 30, 5).getTime()],
+    ['2020-10-11 08:30:05.250 and more', new Date(2020, 9, 11, 8, 30, 5).getTime()],
+    ['2024-02-30 10:00:00', 0],
+    ['2020-10-11 24:00:00', 0],
+    ['2020-10-11', 0],
+    ['2020-1-11 08:30:05', 0],
+    [null, 0],
+  ])('%s reads as %d', (text, ms) => {
+    expect(dateTimeMillis(text)).toBe(ms);
+  });
+});
+
 describe('previews', () => {
   const forty = '一二三四五六七八九十'.repeat(4);
   it.each([

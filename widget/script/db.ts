@@ -3,6 +3,7 @@ import type { ImConversation, ImMessage } from '@host/native/im/index';
 import type { PageContext } from '@host/runtime/page';
 import { createCommon, type ApiResult } from './common';
 import { createHuanxin } from './huanxin';
+import { localMoment } from './datetime';
 
 /** The database and its one table share the name. */
 export const DB_NAME = 'group_list';
@@ -92,11 +93,7 @@ export function dateTimeMillis(text: unknown): number {
   const m = typeof text === 'string' ? DATE_TIME.exec(text.slice(0, 19)) : null;
   if (!m) return 0;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  if (h > 23 || mi > 59 || s > 59) return 0;
-  const t = new Date(2000, 0, 1, h, mi, s);
-  t.setFullYear(y, mo - 1, d);
-  if (t.getFullYear() !== y || t.getMonth() !== mo - 1 || t.getDate() !== d) return 0;
-  return t.getTime();
+  return localMoment(y, mo, d, h, mi, s)?.getTime() ?? 0;
 }
 
 /** The preview of a conversation's latest message; the recount cuts long texts at 40 characters. */

@@ -8,6 +8,7 @@ import {
   type OutgoingBody,
 } from '@host/native/im/index';
 import type { PageContext } from '@host/runtime/page';
+import { recordOf } from '@host/runtime/json';
 import { createCommon } from './common';
 
 export type { ChatType, ImConversation, ImMessage };
@@ -46,10 +47,6 @@ function errorOf(e: unknown): ImError {
 }
 
 const failed = (e: unknown): ImAnswer => ({ status: false, ...errorOf(e) });
-
-function asRecord(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 export function createHuanxin(page: PageContext) {
   const common = page.script(createCommon);
@@ -116,7 +113,7 @@ export function createHuanxin(page: PageContext) {
           if (!m) return;
           const action = m.body?.action;
           if (action === 'CardBindRole') {
-            const msg = asRecord(m.ext).msg;
+            const msg = recordOf(m.ext).msg;
             page.native('dialogs').notify({
               title: '派卡',
               content: typeof msg === 'string' ? msg : '',
@@ -172,7 +169,7 @@ export function createHuanxin(page: PageContext) {
       chatType,
       to,
       { type: 'image', path: String(path ?? ''), displayName: '' },
-      asRecord(ext),
+      recordOf(ext),
       (e) => common.showAlert('图片发送失败：' + e.msg),
     );
   }
@@ -185,7 +182,7 @@ export function createHuanxin(page: PageContext) {
     to: string,
     ext?: unknown,
   ): void {
-    send(conversationId, chatType, to, { type: 'cmd', action: String(action ?? '') }, asRecord(ext));
+    send(conversationId, chatType, to, { type: 'cmd', action: String(action ?? '') }, recordOf(ext));
   }
 
   function markAllMessagesAsRead(id: string, type: ChatType, callback?: (answer: ImAnswer) => void): void {

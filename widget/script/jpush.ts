@@ -1,5 +1,6 @@
 import type { PushNotification } from '@host/native/push/index';
 import type { PageContext } from '@host/runtime/page';
+import { isRecord } from '@host/runtime/json';
 import { createCommon, type ApiResult } from './common';
 
 /** The custom fields of a notification, as texts. */
@@ -28,7 +29,7 @@ const MAX_TRIES = 4;
 const CHAT_DELAY_MS = 600;
 
 /** A record, or a record given as JSON text; anything else (absent, corrupt) counts as none. */
-function recordOf(v: unknown): Record<string, unknown> | undefined {
+function recordIn(v: unknown): Record<string, unknown> | undefined {
   if (typeof v === 'string') {
     try {
       v = JSON.parse(v);
@@ -36,7 +37,7 @@ function recordOf(v: unknown): Record<string, unknown> | undefined {
       return undefined;
     }
   }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  return isRecord(v) ? v : undefined;
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -94,7 +95,7 @@ export function createJPush(page: PageContext) {
   /** A notification that arrived while the app runs (the main frame). */
   function onPushReceived(n: PushNotification): void {
     if (page.isDisposed) return;
-    const extras = recordOf(n?.extras);
+    const extras = recordIn(n?.extras);
     if (!extras || !Object.keys(extras).length) return;
     const dialogs = page.native('dialogs');
     dialogs.notify({ title: '', content: '', sound: true });
@@ -127,15 +128,15 @@ export function createJPush(page: PageContext) {
     page.setGlobalData('open_chart', '');
     page.closeToWin('root');
     if (value === undefined || value === null || value === '') return;
-    const outer = recordOf(value);
+    const outer = recordIn(value);
     if (!outer) return;
-    const f = ('extras' in outer ? recordOf(outer.extras) : outer) ?? {};
+    const f = ('extras' in outer ? recordIn(outer.extras) : outer) ?? {};
     const type = typeOf(f);
     if (type === 0 || type === 2) {
       const healther = text(f.healther);
       const adminer = text(f.adminer);
       common.api_ajax('chatUser/getUser', { userIds: `${healther},${adminer}` }, (reply: ApiResult) => {
-        const users = recordOf(recordOf(reply.data)?.users) ?? {};
+        const users = recordIn(recordIn(reply.data)?.users) ?? {};
         const members = [users[healther], users[adminer]].filter((u) => !!u && typeof u === 'object');
         common.open_win(
           'group_win',

@@ -51,7 +51,7 @@ export function createWebApps(
       done.type = 'button';
       done.textContent = '完成';
       done.style.cssText =
-        'margin-top:14px;padding:9px 40px;border:0;border-radius:20px;background:#2f9e6f;color:#fff;font-size:15px';
+        'margin-top:14px;padding:9px 40px;border:0;border-radius:20px;background:#007aff;color:#fff;font-size:15px';
       done.addEventListener('click', dismiss);
       el.append(title, line, hint, done);
       container.appendChild(el);

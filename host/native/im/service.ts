@@ -8,5 +8,6 @@ export default defineService('im', (ctx) =>
     files: ctx.use('files'),
     storage: ctx.storage,
     notify: (n) => ctx.use('dialogs').notify({ title: n.title, content: n.content, sound: true }),
+    warn: (msg) => ctx.use('dialogs').toast({ msg, duration: 3000, location: 'bottom' }),
   }),
 );

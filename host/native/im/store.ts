@@ -113,18 +113,34 @@ export class AccountStore {
     this.indexDirty = true;
   }
 
-  /** writes what changed since the last save */
-  save(): void {
-    try {
-      for (const k of this.dirty)
+  /**
+   * Writes what changed since the last save; false when some of it could not be written (storage
+   * full). What failed stays in memory for this run and is written again at the next save.
+   */
+  save(): boolean {
+    let ok = true;
+    for (const k of [...this.dirty]) {
+      try {
         this.storage.setItem(this.prefix + 'm:' + k, JSON.stringify(this.messages.get(k) ?? []));
-      if (this.indexDirty)
-        this.storage.setItem(this.prefix + 'index', JSON.stringify([...this.index.values()]));
-    } catch {
-      // storage full: what is in memory still serves this run
+        this.dirty.delete(k);
+      } catch {
+        ok = false;
+      }
     }
-    this.dirty.clear();
-    this.indexDirty = false;
+    if (this.indexDirty) {
+      try {
+        this.storage.setItem(this.prefix + 'index', JSON.stringify([...this.index.values()]));
+        this.indexDirty = false;
+      } catch {
+        ok = false;
+      }
+    }
+    return ok;
+  }
+
+  /** true when the conversation's messages, and the index that lists it, are written */
+  written(id: string, type: ChatType): boolean {
+    return !this.indexDirty && !this.dirty.has(key(id, type));
   }
 
   private load(id: string, type: ChatType): ImMessage[] {

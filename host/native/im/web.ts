@@ -12,6 +12,9 @@ import {
   type Unsubscribe,
 } from './index';
 import { AccountStore, memoryStorage } from './store';
+import { createJsonSocket, type SocketCtor } from '../jsonsocket';
+import { Listeners } from '../../runtime/listeners';
+import { jsonCopy, recordOf } from '../../runtime/json';
 import {
   MAX_UPLOAD_BYTES,
   type ClientFrame,
@@ -20,8 +23,6 @@ import {
   type WireBody,
   type WireMessage,
 } from './wire';
-
-type SocketCtor = new (url: string) => WebSocket;
 
 export interface WebImOptions {
   /** the service's WebSocket address */
@@ -32,6 +33,8 @@ export interface WebImOptions {
   WebSocket?: SocketCtor;
   /** posts the client's own notice for messages that arrive in the background */
   notify?: (n: { title: string; content: string }) => void;
+  /** tells the user once that the local store is full */
+  warn?: (text: string) => void;
   /** true while the app is in the background */
   isBackground?: () => boolean;
   /** ms to wait for an answer of the service */
@@ -46,18 +49,9 @@ interface Credentials {
   autoRelogin: boolean;
 }
 
-interface Pending {
-  resolve(v: unknown): void;
-  reject(e: ImError): void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 const fail = (code: number, msg: string): ImError => ({ code, msg });
-const copy = <T>(v: T): T => (v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T));
 
-function asExt(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
+export const STORAGE_FULL_TEXT = '存储空间不足，部分消息未保存';
 
 function base64(bytes: Uint8Array): string {
   let s = '';
@@ -70,43 +64,56 @@ function defaultBackground(): boolean {
 }
 
 export function createWebIm(opts: WebImOptions): ImClient {
-  const Socket: SocketCtor | undefined = opts.WebSocket ?? (globalThis.WebSocket as SocketCtor | undefined);
   const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : memoryStorage());
-  const timeoutMs = opts.requestTimeout ?? 10000;
-  const delays = opts.retryDelays?.length ? opts.retryDelays : [1000, 2000, 5000, 10000, 30000];
   const isBackground = opts.isBackground ?? defaultBackground;
 
-  const accountListeners = new Set<(r: ImAccountReport) => void>();
-  const messageListeners = new Set<(d: ImDelivery) => void>();
-  const commandListeners = new Set<(d: ImDelivery) => void>();
+  const accountListeners = new Listeners<ImAccountReport>('IM account');
+  const messageListeners = new Listeners<ImDelivery>('IM messages');
+  const commandListeners = new Listeners<ImDelivery>('IM commands');
+
+  const link = createJsonSocket<ClientFrame | RequestFrame, ServiceFrame>({
+    url: opts.url,
+    WebSocket: opts.WebSocket,
+    requestTimeout: opts.requestTimeout ?? 10000,
+    retryDelays: opts.retryDelays,
+    answerOf: (f) =>
+      f.op !== 'ack'
+        ? undefined
+        : f.ok
+          ? { id: f.id, ok: true, data: f.data }
+          : {
+              id: f.id,
+              ok: false,
+              error: isImError(f.error) ? f.error : fail(ImErrorCode.badRequest, 'IM 请求失败'),
+            },
+    errors: {
+      down: () => fail(ImErrorCode.network, 'IM 服务未连接'),
+      timeout: () => fail(ImErrorCode.timeout, 'IM 服务无应答'),
+      dropped: () => fail(ImErrorCode.network, 'IM 连接已断开'),
+    },
+  });
 
   let creds: Credentials | undefined;
   let store: AccountStore | undefined;
   let storeUser = '';
-  let ws: WebSocket | undefined;
   let online = false;
   let attempt: Promise<void> | undefined;
   let cancelAttempt: (() => void) | undefined;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
-  let retries = 0;
-  let nextId = 1;
-  const pending = new Map<number, Pending>();
   let notices = { enabled: true, title: '' };
-
-  const emit = <T>(set: Set<(v: T) => void>, value: T) => {
-    for (const fn of [...set]) {
-      try {
-        fn(value);
-      } catch (e) {
-        console.error('IM listener failed', e);
-      }
-    }
-  };
+  let warned = false;
 
   function openStore(user: string) {
     if (store && storeUser === user) return;
     store = new AccountStore(storage, `qv:im:${opts.appKey()}:${user}:`);
     storeUser = user;
+    warned = false;
+  }
+
+  /** Writes the store; the first write that fails while it is open tells the user. */
+  function save(s: AccountStore): void {
+    if (s.save() || warned) return;
+    warned = true;
+    opts.warn?.(STORAGE_FULL_TEXT);
   }
 
   function closeStore() {
@@ -115,44 +122,12 @@ export function createWebIm(opts: WebImOptions): ImClient {
     storeUser = '';
   }
 
-  function dropPending(error: ImError) {
-    for (const p of pending.values()) {
-      clearTimeout(p.timer);
-      p.reject(error);
-    }
-    pending.clear();
-  }
-
-  /** Sends a request; the handlers run as the answer is read, before any later frame. */
-  function ask(socket: WebSocket | undefined, frame: RequestFrame, h: Omit<Pending, 'timer'>): void {
-    if (!socket || socket.readyState !== 1) return h.reject(fail(ImErrorCode.network, 'IM 服务未连接'));
-    const id = nextId++;
-    const timer = setTimeout(() => {
-      pending.delete(id);
-      h.reject(fail(ImErrorCode.timeout, 'IM 服务无应答'));
-    }, timeoutMs);
-    pending.set(id, { ...h, timer });
-    try {
-      socket.send(JSON.stringify({ ...frame, id }));
-    } catch {
-      clearTimeout(timer);
-      pending.delete(id);
-      h.reject(fail(ImErrorCode.network, 'IM 服务未连接'));
-    }
-  }
-
-  function request<T = unknown>(frame: RequestFrame, socket = ws): Promise<T> {
-    return new Promise<T>((resolve, reject) =>
-      ask(socket, frame, { resolve: resolve as (v: unknown) => void, reject }),
-    );
-  }
-
   /** A request that needs a signed-in, connected account. */
   async function call<T = unknown>(frame: RequestFrame): Promise<T> {
     await settled();
     if (!creds) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
     if (!online) throw fail(ImErrorCode.network, 'IM 服务未连接');
-    return request<T>(frame);
+    return link.request<T>(frame);
   }
 
   /** Waits for a sign-in under way, so reads right after signIn see the account's store. */
@@ -161,13 +136,10 @@ export function createWebIm(opts: WebImOptions): ImClient {
   }
 
   function scheduleRetry() {
-    if (!creds?.autoRelogin || retryTimer) return;
-    const delay = delays[Math.min(retries, delays.length - 1)];
-    retries += 1;
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
+    if (!creds?.autoRelogin) return;
+    link.retry(() => {
       if (creds && !online && !attempt) void connect(creds).catch(() => undefined);
-    }, delay);
+    });
   }
 
   function connect(c: Credentials): Promise<void> {
@@ -184,75 +156,44 @@ export function createWebIm(opts: WebImOptions): ImClient {
       cancelAttempt?.();
       cancelAttempt = cancel;
       // one connection at a time: a newer sign-in replaces the one under way
-      const previous = ws;
-      ws = undefined;
-      if (previous) {
-        dropPending(fail(ImErrorCode.network, 'IM 连接已断开'));
-        previous.close();
-      }
-      if (!Socket) return settle(fail(ImErrorCode.notConfigured, '当前环境不支持 IM'));
-      let socket: WebSocket;
-      try {
-        socket = new Socket(opts.url());
-      } catch {
-        return settle(fail(ImErrorCode.network, 'IM 服务地址无效'));
-      }
-      ws = socket;
-      const mine = () => ws === socket;
-
-      socket.onopen = () => {
-        if (!mine()) return;
-        ask(
-          socket,
-          { op: 'login', user: c.user, password: c.password, appKey: opts.appKey() },
-          {
-            resolve: () => {
-              if (!mine() || creds !== c) {
-                socket.close();
-                return settle(fail(ImErrorCode.notSignedIn, '登录已取消'));
-              }
-              // the store opens before the held messages that follow the answer are read
-              online = true;
-              retries = 0;
-              openStore(c.user);
-              settle();
-              emit(accountListeners, { kind: 'connected', user: c.user });
-            },
-            reject: (e) => {
-              if (mine() && e.code === ImErrorCode.refused && creds === c) {
+      const opened = link.connect({
+        open(conn) {
+          link.ask({ op: 'login', user: c.user, password: c.password, appKey: opts.appKey() }, (reply) => {
+            if (!reply.ok) {
+              const e = reply.error as ImError;
+              if (conn.current && e.code === ImErrorCode.refused && creds === c) {
                 creds = undefined;
                 closeStore();
-                emit(accountListeners, { kind: 'refused', user: c.user, error: e });
+                accountListeners.emit({ kind: 'refused', user: c.user, error: e });
               }
               settle(e);
-              socket.close();
-            },
-          },
-        );
-      };
-      socket.onmessage = (ev: MessageEvent) => {
-        if (!mine()) return;
-        let frame: ServiceFrame;
-        try {
-          frame = JSON.parse(String(ev.data)) as ServiceFrame;
-        } catch {
-          return;
-        }
-        onFrame(frame, socket);
-      };
-      socket.onclose = () => {
-        if (!mine()) return;
-        ws = undefined;
-        const wasOnline = online;
-        online = false;
-        dropPending(fail(ImErrorCode.network, 'IM 连接已断开'));
-        settle(fail(ImErrorCode.network, 'IM 服务连接失败'));
-        if (creds === c) {
-          if (wasOnline) emit(accountListeners, { kind: 'disconnected', retrying: c.autoRelogin });
-          scheduleRetry();
-        }
-      };
-      socket.onerror = () => undefined;
+              return conn.drop();
+            }
+            if (!conn.current || creds !== c) {
+              conn.drop();
+              return settle(fail(ImErrorCode.notSignedIn, '登录已取消'));
+            }
+            // the store opens before the held messages that follow the answer are read
+            online = true;
+            link.resetBackoff();
+            openStore(c.user);
+            settle();
+            accountListeners.emit({ kind: 'connected', user: c.user });
+          });
+        },
+        frame: (f) => onFrame(f),
+        dropped() {
+          const wasOnline = online;
+          online = false;
+          settle(fail(ImErrorCode.network, 'IM 服务连接失败'));
+          if (creds === c) {
+            if (wasOnline) accountListeners.emit({ kind: 'disconnected', retrying: c.autoRelogin });
+            scheduleRetry();
+          }
+        },
+      });
+      if (opened === 'unsupported') return settle(fail(ImErrorCode.notConfigured, '当前环境不支持 IM'));
+      if (opened === 'badAddress') return settle(fail(ImErrorCode.network, 'IM 服务地址无效'));
     });
     attempt = run;
     const clear = () => {
@@ -262,27 +203,16 @@ export function createWebIm(opts: WebImOptions): ImClient {
     return run;
   }
 
-  function onFrame(frame: ServiceFrame, socket: WebSocket) {
-    if (frame.op === 'ack') {
-      const p = pending.get(frame.id);
-      if (!p) return;
-      pending.delete(frame.id);
-      clearTimeout(p.timer);
-      if (frame.ok) p.resolve(frame.data);
-      else p.reject(isImError(frame.error) ? frame.error : fail(ImErrorCode.badRequest, 'IM 请求失败'));
-    } else if (frame.op === 'deliver') {
-      receive(Array.isArray(frame.messages) ? frame.messages : [], socket);
+  function onFrame(frame: ServiceFrame) {
+    if (frame.op === 'deliver') {
+      receive(Array.isArray(frame.messages) ? frame.messages : []);
     } else if (frame.op === 'kicked') {
       const user = creds?.user ?? '';
       creds = undefined;
       online = false;
-      ws = undefined;
-      clearTimeout(retryTimer);
-      retryTimer = undefined;
-      dropPending(fail(ImErrorCode.notSignedIn, '账号已在其他设备登录'));
+      link.close(fail(ImErrorCode.notSignedIn, '账号已在其他设备登录'));
       closeStore();
-      socket.close();
-      emit(accountListeners, { kind: 'otherDevice', user });
+      accountListeners.emit({ kind: 'otherDevice', user });
     }
   }
 
@@ -302,7 +232,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
         ...(body.action !== undefined && { action: String(body.action) }),
         timestamp: Number(body.timestamp) || Date.now(),
       },
-      ext: asExt(w.ext),
+      ext: recordOf(w.ext),
       outgoing,
     };
   }
@@ -312,19 +242,22 @@ export function createWebIm(opts: WebImOptions): ImClient {
     return m.outgoing ? m.to : m.from;
   }
 
-  function receive(wire: WireMessage[], socket: WebSocket) {
+  function receive(wire: WireMessage[]) {
     if (!store) return;
+    const s = store;
     const fresh: ImMessage[] = [];
-    const ids: string[] = [];
+    const got: Array<{ id: string; conversation: string; type: ChatType }> = [];
     for (const w of wire) {
       if (!w || typeof w !== 'object' || w.messageId === undefined) continue;
-      ids.push(String(w.messageId));
       const m = toMessage(w, false);
-      if (store.add(conversationOf(m), m.chatType, m, true)) fresh.push(m);
+      const conversation = conversationOf(m);
+      got.push({ id: String(w.messageId), conversation, type: m.chatType });
+      if (s.add(conversation, m.chatType, m, true)) fresh.push(m);
     }
-    store.save();
-    if (ids.length && socket.readyState === 1)
-      socket.send(JSON.stringify({ op: 'received', ids } satisfies ClientFrame));
+    save(s);
+    // only what is written is confirmed: the service keeps the rest and delivers it at the next sign-in
+    const ids = got.filter((g) => s.written(g.conversation, g.type)).map((g) => g.id);
+    if (ids.length) link.send({ op: 'received', ids });
     if (!fresh.length) return;
     if (isBackground() && notices.enabled) {
       opts.notify?.({
@@ -335,8 +268,8 @@ export function createWebIm(opts: WebImOptions): ImClient {
     const texts = fresh.filter((m) => m.body.type !== 'cmd');
     const cmds = fresh.filter((m) => m.body.type === 'cmd');
     // a browser keeps its connection in the background too: nothing here comes through push
-    if (texts.length) emit(messageListeners, { messages: copy(texts), isPushMsg: false });
-    if (cmds.length) emit(commandListeners, { messages: copy(cmds), isPushMsg: false });
+    if (texts.length) messageListeners.emit({ messages: jsonCopy(texts), isPushMsg: false });
+    if (cmds.length) commandListeners.emit({ messages: jsonCopy(cmds), isPushMsg: false });
   }
 
   async function upload(path: string): Promise<string> {
@@ -352,27 +285,16 @@ export function createWebIm(opts: WebImOptions): ImClient {
 
   /** Every change of state happens before the first await, so a sign-in right after finds a clean client. */
   async function signOut(): Promise<void> {
-    const socket = ws;
     const wasOnline = online;
     creds = undefined;
-    clearTimeout(retryTimer);
-    retryTimer = undefined;
-    retries = 0;
     online = false;
-    ws = undefined;
     attempt = undefined;
     cancelAttempt?.();
-    dropPending(fail(ImErrorCode.notSignedIn, '已退出 IM'));
+    // closing ends the session on the service all the same, answered or not
+    if (wasOnline) link.ask({ op: 'logout' }, () => undefined);
+    link.close(fail(ImErrorCode.notSignedIn, '已退出 IM'));
+    link.resetBackoff();
     closeStore();
-    if (!socket) return;
-    if (wasOnline && socket.readyState === 1) {
-      try {
-        socket.send(JSON.stringify({ op: 'logout', id: nextId++ } satisfies ClientFrame));
-      } catch {
-        // closing ends the session on the service all the same
-      }
-    }
-    socket.close();
   }
 
   return {
@@ -385,8 +307,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
         creds.autoRelogin = autoRelogin;
         if (online) return;
         if (attempt) return attempt;
-        clearTimeout(retryTimer);
-        retryTimer = undefined;
+        link.cancelRetry();
         creds.password = password;
         return connect(creds);
       }
@@ -401,21 +322,12 @@ export function createWebIm(opts: WebImOptions): ImClient {
     signOut,
     account: () => storeUser,
 
-    onAccount(fn): Unsubscribe {
-      accountListeners.add(fn);
-      return () => accountListeners.delete(fn);
-    },
-    onMessages(fn): Unsubscribe {
-      messageListeners.add(fn);
-      return () => messageListeners.delete(fn);
-    },
-    onCommands(fn): Unsubscribe {
-      commandListeners.add(fn);
-      return () => commandListeners.delete(fn);
-    },
+    onAccount: (fn): Unsubscribe => accountListeners.add(fn),
+    onMessages: (fn): Unsubscribe => messageListeners.add(fn),
+    onCommands: (fn): Unsubscribe => commandListeners.add(fn),
 
     async send(msg: OutgoingMessage) {
-      const ext = asExt(copy(msg.ext));
+      const ext = recordOf(jsonCopy(msg.ext));
       let body: WireBody;
       if (msg.body.type === 'text') body = { type: 'text', text: String(msg.body.text ?? '') };
       else if (msg.body.type === 'cmd') body = { type: 'cmd', action: String(msg.body.action ?? '') };
@@ -432,31 +344,31 @@ export function createWebIm(opts: WebImOptions): ImClient {
       const m = toMessage({ ...stored, ext: stored?.ext ?? ext }, true);
       if (store) {
         store.add(msg.conversationId || conversationOf(m), m.chatType, m, false);
-        store.save();
+        save(store);
       }
-      return copy(m);
+      return jsonCopy(m);
     },
 
     async conversations() {
       await settled();
       if (!store) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
-      return copy(store.list());
+      return jsonCopy(store.list());
     },
     async conversation(id: string, type: ChatType) {
       await settled();
       if (!store) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
-      return copy(store.get(id, type));
+      return jsonCopy(store.get(id, type));
     },
     async recentMessages(id, type, count, beforeId) {
       await settled();
       if (!store) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
-      return copy(store.recent(id, type, count, beforeId));
+      return jsonCopy(store.recent(id, type, count, beforeId));
     },
     async markRead(id, type) {
       await settled();
       if (!store) throw fail(ImErrorCode.notSignedIn, '未登录 IM');
       store.markRead(id, type);
-      store.save();
+      save(store);
     },
     async setLocalNotices(enabled, title = '') {
       notices = { enabled, title };
@@ -471,7 +383,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
     },
     async friendRequests() {
       const list = await call<unknown>({ op: 'friendRequests' });
-      return Array.isArray(list) ? copy(list) : [];
+      return Array.isArray(list) ? jsonCopy(list) : [];
     },
     async answerFriendRequest(user, accept) {
       await call({ op: 'friendAnswer', from: user, accept });
@@ -480,12 +392,12 @@ export function createWebIm(opts: WebImOptions): ImClient {
       await call({ op: 'contactRemove', user });
       if (o?.dropConversation && store) {
         store.remove(user, 'chat');
-        store.save();
+        save(store);
       }
     },
     async groups(page, size) {
       const list = await call<unknown>({ op: 'groups', page, size });
-      return Array.isArray(list) ? copy(list) : [];
+      return Array.isArray(list) ? jsonCopy(list) : [];
     },
   };
 }

@@ -1,6 +1,6 @@
-import { createApp, reactive, type App } from 'vue';
 import type { DateTimePicker, PickerFields, PickerMode, PickerOpenOptions, PickerResult } from './index';
 import PickerSheet from './PickerSheet.vue';
+import { createSheet, type SheetState } from '../sheet';
 
 export type DateColumn = 'year' | 'month' | 'day';
 export type TimeColumn = 'hour' | 'minute' | 'second';
@@ -34,9 +34,7 @@ export interface ShownPicker {
   initial: PickerFields;
 }
 
-export interface PickerSheetState {
-  current: ShownPicker | null;
-}
+export type PickerSheetState = SheetState<ShownPicker>;
 
 export function fieldsOf(d: Date): PickerFields {
   return {
@@ -54,40 +52,17 @@ export function createWebPicker(container: Element): DateTimePicker & {
   state: PickerSheetState;
   answer(id: number, result: PickerResult | undefined): void;
 } {
-  let nextId = 1;
-  const state: PickerSheetState = reactive({ current: null });
-  let pending: { id: number; resolve: (r: PickerResult | undefined) => void } | null = null;
-  let app: App | null = null;
-
-  function answer(id: number, result: PickerResult | undefined) {
-    if (!pending || pending.id !== id) return;
-    const { resolve } = pending;
-    pending = null;
-    state.current = null;
-    resolve(result);
-  }
-
-  function mount() {
-    if (app) return;
-    const layer = document.createElement('div');
-    layer.className = 'qv-picker-layer';
-    container.appendChild(layer);
-    app = createApp(PickerSheet, { state, onAnswer: answer });
-    app.mount(layer);
-  }
-
+  const sheet = createSheet<ShownPicker, PickerResult | undefined>(container, 'qv-picker-layer', PickerSheet);
   return {
-    state,
-    answer,
+    state: sheet.state,
+    answer: sheet.answer,
     open(opts: PickerOpenOptions) {
-      // A picker opened over another one cancels the first.
-      if (pending && state.current) answer(pending.id, { eventType: 'cancel', ...state.current.initial });
       const now = new Date();
       const bounded = !!opts.max && !Number.isNaN(opts.max.getTime());
       const max = bounded ? opts.max! : new Date(now.getFullYear() + 30, 11, 31, 23, 59, 59);
       const cols = modeColumns[opts.mode] ?? modeColumns.date;
-      const shown: ShownPicker = {
-        id: nextId++,
+      const shown = (id: number): ShownPicker => ({
+        id,
         mode: opts.mode,
         title: opts.title ?? '',
         cancelText: opts.cancelText ?? '取消',
@@ -100,12 +75,9 @@ export function createWebPicker(container: Element): DateTimePicker & {
         bounded,
         maxFields: fieldsOf(max),
         initial: fieldsOf(now.getTime() > max.getTime() ? max : now),
-      };
-      mount();
-      return new Promise((resolve) => {
-        pending = { id: shown.id, resolve };
-        state.current = shown;
       });
+      // A picker opened over another one cancels the first.
+      return sheet.ask(shown, (first) => ({ eventType: 'cancel', ...first.initial }));
     },
   };
 }

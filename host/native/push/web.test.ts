@@ -1,39 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalNotification } from '../dialogs/index';
-import type { PushNotification, PushServiceFrame } from './index';
+import type { PushNotification } from './index';
 import { createWebPush } from './web';
-
-// A socket whose service side the test plays.
-class FakeSocket {
-  static all: FakeSocket[] = [];
-  readonly OPEN = 1;
-  readyState = 0;
-  sent: any[] = [];
-  onopen: (() => void) | null = null;
-  onmessage: ((e: { data: string }) => void) | null = null;
-  onerror: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
-    FakeSocket.all.push(this);
-  }
-  send(s: string) {
-    this.sent.push(JSON.parse(s));
-  }
-  close() {
-    this.readyState = 3;
-    this.onclose?.();
-  }
-  open() {
-    this.readyState = 1;
-    this.onopen?.();
-  }
-  say(f: PushServiceFrame) {
-    this.onmessage?.({ data: JSON.stringify(f) });
-  }
-}
+import { fakeSockets } from '../../testing/socket';
 
 function client(background = false) {
-  FakeSocket.all = [];
+  const sockets = fakeSockets();
   const banners: LocalNotification[] = [];
   const storage = new Map<string, string>();
   const push = createWebPush({
@@ -45,16 +17,16 @@ function client(background = false) {
       getItem: (k: string) => storage.get(k) ?? null,
       setItem: (k: string, v: string) => void storage.set(k, v),
     } as Storage,
-    WebSocket: FakeSocket as unknown as new (url: string) => WebSocket,
+    WebSocket: sockets.WebSocket,
   });
   const received: PushNotification[] = [];
   push.onReceive((n) => received.push(n));
-  return { push, banners, received, storage };
+  return { push, banners, received, storage, sockets };
 }
 
 async function registered(c: ReturnType<typeof client>) {
   const rid = c.push.registrationId();
-  const socket = FakeSocket.all[FakeSocket.all.length - 1];
+  const socket = c.sockets.last();
   socket.open();
   socket.say({ op: 'registered', rid: 'a'.repeat(32), secret: 's1' });
   expect(await rid).toBe('a'.repeat(32));
@@ -75,11 +47,11 @@ describe('web push client', () => {
       appKey: () => 'K',
       notify: () => {},
       storage: { getItem: (k: string) => c.storage.get(k) ?? null, setItem: () => {} } as unknown as Storage,
-      WebSocket: FakeSocket as unknown as new (url: string) => WebSocket,
+      WebSocket: c.sockets.WebSocket,
     });
     void again.init();
-    FakeSocket.all[FakeSocket.all.length - 1].open();
-    expect(FakeSocket.all[FakeSocket.all.length - 1].sent[0]).toEqual({
+    c.sockets.last().open();
+    expect(c.sockets.last().sent[0]).toEqual({
       op: 'register',
       appKey: 'K',
       rid: 'a'.repeat(32),
@@ -90,7 +62,7 @@ describe('web push client', () => {
   it('a refused registration gives no id', async () => {
     const c = client();
     const init = c.push.init();
-    const s = FakeSocket.all[0];
+    const s = c.sockets.made[0];
     s.open();
     s.say({ op: 'refused', msg: 'appKey 无效' });
     expect(await init).toBe(false);

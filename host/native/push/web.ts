@@ -1,7 +1,8 @@
 import type { LocalNotification } from '../dialogs/index';
 import type { PushClient, PushClientFrame, PushNotification, PushServiceFrame } from './index';
-
-type SocketCtor = new (url: string) => WebSocket;
+import { createJsonSocket, type Answer, type SocketCtor } from '../jsonsocket';
+import { Listeners } from '../../runtime/listeners';
+import { isRecord, recordOf } from '../../runtime/json';
 
 export interface WebPushOptions {
   /** the push service's WebSocket address */
@@ -23,7 +24,7 @@ const DEVICE_KEY = 'qv:push:device';
 const SEEN = 200;
 
 function texts(v: unknown): Record<string, string> | undefined {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
+  if (!isRecord(v)) return undefined;
   const out: Record<string, string> = {};
   for (const [k, x] of Object.entries(v))
     out[k] =
@@ -48,25 +49,34 @@ function notificationOf(v: unknown): PushNotification | undefined {
 // - notifications kept for the device while the app was not running arrive at the next connection
 //   as banners only, whose tap carries the custom fields on the value itself (as a tap that starts the app).
 export function createWebPush(opts: WebPushOptions): PushClient & { readonly badge: number } {
-  const Socket: SocketCtor | undefined = opts.WebSocket ?? (globalThis.WebSocket as SocketCtor | undefined);
   const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
   const isBackground =
     opts.isBackground ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
-  const delays = opts.retryDelays?.length ? opts.retryDelays : [1000, 2000, 5000, 10000, 30000];
-  const listeners = new Set<(n: PushNotification) => void>();
+  const listeners = new Listeners<PushNotification>('push');
   const seen: string[] = [];
-  let ws: WebSocket | undefined;
+  // the service answers the registration in order, with no request id
+  const link = createJsonSocket<PushClientFrame, PushServiceFrame>({
+    url: opts.url,
+    WebSocket: opts.WebSocket,
+    requestTimeout: opts.connectTimeout ?? 8000,
+    retryDelays: opts.retryDelays,
+    ids: false,
+    answerOf: (f): Answer | undefined =>
+      f.op === 'registered' && typeof f.rid === 'string' && f.rid
+        ? { ok: true, data: f }
+        : f.op === 'refused'
+          ? { ok: false, error: f }
+          : undefined,
+    errors: { down: () => 'down', timeout: () => 'timeout', dropped: () => 'dropped' },
+  });
   let rid = '';
   let connecting: Promise<boolean> | undefined;
   let wanted = false;
-  let retries = 0;
-  let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let badge = 0;
 
   function stored(): { rid?: string; secret?: string } {
     try {
-      const v = JSON.parse(storage?.getItem(DEVICE_KEY) ?? '');
-      return v && typeof v === 'object' ? v : {};
+      return recordOf(JSON.parse(storage?.getItem(DEVICE_KEY) ?? ''));
     } catch {
       return {};
     }
@@ -83,87 +93,50 @@ export function createWebPush(opts: WebPushOptions): PushClient & { readonly bad
       return;
     }
     if (isBackground()) opts.notify({ title: n.title, content: n.content, sound: true, extra: { ...n } });
-    for (const fn of [...listeners]) {
-      try {
-        fn(JSON.parse(JSON.stringify(n)) as PushNotification);
-      } catch (e) {
-        console.error('push listener failed', e);
-      }
-    }
+    listeners.emit(n, { copy: true });
   }
 
   function scheduleReconnect() {
-    if (!wanted || retryTimer) return;
-    const delay = delays[Math.min(retries++, delays.length - 1)];
-    retryTimer = setTimeout(() => {
-      retryTimer = undefined;
-      void connect();
-    }, delay);
+    if (wanted) link.retry(() => void connect());
+  }
+
+  function onFrame(f: PushServiceFrame) {
+    if (f.op !== 'notify') return;
+    const n = notificationOf(f.notification);
+    if (!n) return;
+    if (n.id) link.send({ op: 'ack', ids: [n.id] });
+    deliver(n, f.held === true);
   }
 
   function connect(): Promise<boolean> {
-    if (ws && ws.readyState === ws.OPEN && rid) return Promise.resolve(true);
+    if (link.isOpen && rid) return Promise.resolve(true);
     if (connecting) return connecting;
     const url = opts.url();
     const appKey = opts.appKey();
-    if (!Socket || !url || !appKey) return Promise.resolve(false);
-    connecting = new Promise<boolean>((resolve) => {
-      let settled = false;
-      const done = (ok: boolean) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        connecting = undefined;
-        resolve(ok);
-      };
-      let socket: WebSocket;
-      try {
-        socket = new Socket(url);
-      } catch {
-        done(false);
-        return;
-      }
-      ws = socket;
-      const timer = setTimeout(() => {
-        done(false);
-        socket.close();
-      }, opts.connectTimeout ?? 8000);
-      const send = (f: PushClientFrame) =>
-        socket.readyState === socket.OPEN && socket.send(JSON.stringify(f));
-      socket.onopen = () => send({ op: 'register', appKey, ...stored() });
-      socket.onmessage = (e) => {
-        let f: PushServiceFrame;
-        try {
-          f = JSON.parse(String(e.data)) as PushServiceFrame;
-        } catch {
-          return;
-        }
-        if (!f || typeof f !== 'object') return;
-        if (f.op === 'registered' && typeof f.rid === 'string' && f.rid) {
-          rid = f.rid;
-          retries = 0;
-          wanted = true;
-          storage?.setItem(DEVICE_KEY, JSON.stringify({ rid: f.rid, secret: f.secret }));
-          done(true);
-        } else if (f.op === 'refused') {
-          wanted = false;
-          done(false);
-          socket.close();
-        } else if (f.op === 'notify') {
-          const n = notificationOf(f.notification);
-          if (!n) return;
-          if (n.id) send({ op: 'ack', ids: [n.id] });
-          deliver(n, f.held === true);
-        }
-      };
-      socket.onerror = () => done(false);
-      socket.onclose = () => {
-        done(false);
-        if (ws === socket) ws = undefined;
-        scheduleReconnect();
-      };
-    });
-    return connecting;
+    if (!url || !appKey) return Promise.resolve(false);
+    const conn = link.connect({ frame: (f) => onFrame(f), dropped: scheduleReconnect });
+    if (typeof conn === 'string') return Promise.resolve(false);
+    const run = link.request<{ rid: string; secret: string }>({ op: 'register', appKey, ...stored() }).then(
+      (f) => {
+        rid = f.rid;
+        link.resetBackoff();
+        wanted = true;
+        storage?.setItem(DEVICE_KEY, JSON.stringify({ rid: f.rid, secret: f.secret }));
+        return true;
+      },
+      (why: unknown) => {
+        // refused: the service will not take this device; no answer in time: try again later
+        if (isRecord(why)) wanted = false;
+        if (why !== 'dropped') conn.drop();
+        return false;
+      },
+    );
+    connecting = run;
+    const clear = () => {
+      if (connecting === run) connecting = undefined;
+    };
+    void run.then(clear);
+    return run;
   }
 
   return {
@@ -175,8 +148,8 @@ export function createWebPush(opts: WebPushOptions): PushClient & { readonly bad
       return (await connect()) ? rid : '';
     },
     onReceive(fn) {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
+      const off = listeners.add(fn);
+      return () => void off();
     },
     setBadge(count) {
       badge = Math.max(0, Math.floor(Number(count)) || 0);

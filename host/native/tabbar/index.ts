@@ -41,14 +41,15 @@ export interface TabBar {
   close(): void;
 }
 
+/** A plain bar; the app gives its own colours. */
 export const defaultTabBarStyle: TabBarStyle = {
   height: 54,
   iconSize: 23,
   fontSize: 12,
   titleBottom: 4,
-  bgColor: '#2f9e6f',
-  color: '#333333',
-  selectedColor: '#ffffff',
-  badgeBgColor: '#ee0a24',
+  bgColor: '#ffffff',
+  color: '#7d7e80',
+  selectedColor: '#1989fa',
+  badgeBgColor: '#ff3b30',
   badgeColor: '#ffffff',
 };

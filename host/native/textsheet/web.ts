@@ -1,6 +1,6 @@
-import { createApp, reactive, type App } from 'vue';
 import type { TextSheet, TextSheetOptions } from './index';
 import TextSheetView from './TextSheetView.vue';
+import { createSheet, type SheetState } from '../sheet';
 
 export interface ShownTextSheet {
   id: number;
@@ -9,50 +9,31 @@ export interface ShownTextSheet {
   cancelTitle: string;
 }
 
-export interface TextSheetState {
-  current: ShownTextSheet | null;
-}
+export type TextSheetState = SheetState<ShownTextSheet>;
 
 // Drawn in its own small app inside the phone element, like the icon sheet.
 export function createWebTextSheet(container: Element): TextSheet & {
   state: TextSheetState;
   answer(id: number, index: number | undefined): void;
 } {
-  let nextId = 1;
-  const state: TextSheetState = reactive({ current: null });
-  let pending: { id: number; resolve: (i: number | undefined) => void } | null = null;
-  let app: App | null = null;
-
-  function answer(id: number, index: number | undefined) {
-    if (!pending || pending.id !== id) return;
-    const { resolve } = pending;
-    pending = null;
-    state.current = null;
-    resolve(index);
-  }
-
+  const sheet = createSheet<ShownTextSheet, number | undefined>(
+    container,
+    'qv-textsheet-layer',
+    TextSheetView,
+  );
   return {
-    state,
-    answer,
+    state: sheet.state,
+    answer: sheet.answer,
     open(opts: TextSheetOptions) {
-      if (pending) answer(pending.id, undefined);
-      if (!app) {
-        const layer = document.createElement('div');
-        layer.className = 'qv-textsheet-layer';
-        container.appendChild(layer);
-        app = createApp(TextSheetView, { state, onAnswer: answer });
-        app.mount(layer);
-      }
-      const shown: ShownTextSheet = {
-        id: nextId++,
-        title: opts.title ?? '',
-        buttons: (opts.buttons ?? []).map((b) => String(b)),
-        cancelTitle: opts.cancelTitle || '取消',
-      };
-      return new Promise((resolve) => {
-        pending = { id: shown.id, resolve };
-        state.current = shown;
-      });
+      return sheet.ask(
+        (id) => ({
+          id,
+          title: opts.title ?? '',
+          buttons: (opts.buttons ?? []).map((b) => String(b)),
+          cancelTitle: opts.cancelTitle || '取消',
+        }),
+        () => undefined,
+      );
     },
   };
 }

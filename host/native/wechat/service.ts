@@ -10,7 +10,8 @@ export default defineLazyService('wechat', () =>
           const mall = ctx.config().mallURL.replace(/\/+$/, '');
           return mall ? `${mall}/addons/xshop/wxpay` : '';
         },
-          files: ctx.use('files'),
+        appName: () => ctx.host.settings.appName,
+        files: ctx.use('files'),
       }),
   ),
 );

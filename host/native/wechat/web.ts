@@ -9,6 +9,8 @@ export interface WebWeChatOptions {
   installed: () => boolean;
   /** the WeChat stand-in's payment address (prepay details and confirmation) */
   payURL: () => string;
+  /** the app that asks for the sign-in, as WeChat names it */
+  appName?: () => string;
   files?: FileStore;
   fetch?: typeof fetch;
 }
@@ -29,6 +31,7 @@ export type WxSheetView =
 export interface WxSheetState {
   current: WxSheetView | null;
   busy: boolean;
+  appName: string;
 }
 
 const fail = (code: number, msg: string): WxError => ({ code, msg });
@@ -40,7 +43,7 @@ export function createWebWeChat(opts: WebWeChatOptions): WeChat & {
   answer(id: number, ok: boolean): void;
 } {
   let nextId = 1;
-  const state: WxSheetState = reactive({ current: null, busy: false });
+  const state: WxSheetState = reactive({ current: null, busy: false, appName: '' });
   const doFetch = opts.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   let pending: { id: number; resolve: (ok: boolean) => void } | null = null;
   let app: App | null = null;
@@ -163,6 +166,7 @@ export function createWebWeChat(opts: WebWeChatOptions): WeChat & {
     async authorize() {
       requireInstalled();
       const view: WxSheetView = { id: nextId++, kind: 'auth' };
+      state.appName = opts.appName?.() ?? '';
       const ok = await ask(view);
       close(view.id);
       if (!ok) throw fail(WxErrorCode.cancelled, '用户拒绝授权');

@@ -15,10 +15,20 @@
     return;
   }
   var data = JSON.parse(document.getElementById('qv-data').textContent);
-  // The start page takes its parameters from the hash ("#/?source=app&appToken=…").
-  var hashQuery = new URLSearchParams(location.hash.replace(/^#\/?\??/, ''));
+  // The start page takes its route and parameters from the hash ("#/?source=app&appToken=…",
+  // "#/pages/order/productDetails?id=…&is_buy=…&source=app&appToken=…").
+  function route() {
+    var h = location.hash.replace(/^#/, '');
+    var q = h.indexOf('?');
+    var path = (q >= 0 ? h.slice(0, q) : h).replace(/\/+$/, '') || '/';
+    return { path: path, query: new URLSearchParams(q >= 0 ? h.slice(q + 1) : '') };
+  }
+  var DETAILS = '/pages/order/productDetails';
+  var hashQuery = route().query;
   if (!data.source) data.source = hashQuery.get('source') || '';
   if (!data.appToken) data.appToken = hashQuery.get('appToken') || '';
+  // pages the user followed inside the start page, which the back control steps back through
+  var followed = 0;
   var inApp = window.parent !== window;
 
   // The mall token lives as long as the shop window: its pages pass the window's id along in
@@ -167,15 +177,60 @@
       });
   }
 
+  function detailsAddress(p) {
+    var q = new URLSearchParams({
+      id: String(p.id),
+      is_buy: '1',
+      source: data.source,
+      appToken: data.appToken,
+    });
+    return '#' + DETAILS + '?' + q.toString();
+  }
+
+  function follow(p) {
+    followed += 1;
+    location.hash = detailsAddress(p);
+  }
+
+  function renderOthers(root, p) {
+    var others = (data.products || []).filter(function (o) {
+      return o.id !== p.id;
+    });
+    if (!others.length) return;
+    root.appendChild(el('h2', 'qv-more-title', '为你推荐'));
+    var row = el('div', 'qv-more');
+    others.forEach(function (o) {
+      var a = el('a', 'qv-more-item');
+      a.href = detailsAddress(o);
+      a.addEventListener('click', function (e) {
+        e.preventDefault();
+        follow(o);
+      });
+      var img = el('img', 'qv-more-img');
+      img.src = o.image;
+      img.alt = '';
+      a.appendChild(img);
+      a.appendChild(el('div', 'qv-more-name', o.title));
+      a.appendChild(el('div', 'qv-price', '¥' + o.price));
+      row.appendChild(a);
+    });
+    root.appendChild(row);
+  }
+
   function renderProduct(root) {
     var p = data.product;
+    var details = data.page !== 'product';
+    var buyable = !details || data.isBuy !== '0';
     loginBar(root);
     var img = el('img', 'qv-hero');
     img.src = p.image;
     img.alt = '';
     root.appendChild(img);
     var info = el('div', 'qv-info');
-    info.appendChild(el('div', 'qv-price qv-price-big', '¥' + p.price));
+    var prices = el('div', 'qv-prices');
+    prices.appendChild(el('span', 'qv-price qv-price-big', '¥' + p.price));
+    if (p.market_price) prices.appendChild(el('s', 'qv-market', '¥' + p.market_price));
+    info.appendChild(prices);
     info.appendChild(el('h1', 'qv-product-title', p.title));
     info.appendChild(el('p', 'qv-summary', p.summary));
     root.appendChild(info);
@@ -191,35 +246,68 @@
     chat.addEventListener('click', function () {
       raise('IWantChat', { mobile: p.consultant, product_id: p.id });
     });
-    var buyBtn = el('button', 'qv-btn qv-btn-buy', '立即购买');
-    buyBtn.type = 'button';
-    buyBtn.disabled = busy;
-    buyBtn.addEventListener('click', buy);
+    // the customer's own expert about this product; the app finds who that is
+    var expert = el('button', 'qv-btn qv-btn-plain', '咨询我的达人');
+    expert.type = 'button';
+    expert.addEventListener('click', function () {
+      raise('ProductService', { product_id: p.id });
+    });
     bar.appendChild(share);
     bar.appendChild(chat);
-    bar.appendChild(buyBtn);
+    bar.appendChild(expert);
+    if (buyable) {
+      var buyBtn = el('button', 'qv-btn qv-btn-buy', '立即购买');
+      buyBtn.type = 'button';
+      buyBtn.disabled = busy;
+      buyBtn.addEventListener('click', buy);
+      bar.appendChild(buyBtn);
+    } else {
+      chat.className = 'qv-btn qv-btn-buy';
+    }
     root.appendChild(bar);
+    if (details) renderOthers(root, p);
   }
 
   function render() {
     var root = document.getElementById('app');
     root.textContent = '';
+    var r = route();
+    if (data.page !== 'product' && r.path === DETAILS) {
+      var id = Number(r.query.get('id'));
+      data.isBuy = r.query.get('is_buy') || '1';
+      data.product = (data.products || []).filter(function (p) {
+        return p.id === id;
+      })[0];
+      root.className = 'qv-product';
+      if (data.product) renderProduct(root);
+      else root.appendChild(el('p', 'qv-missing', '商品不存在'));
+      return;
+    }
     root.className = data.page === 'product' ? 'qv-product' : 'qv-shop';
     if (data.page === 'product') renderProduct(root);
     else renderList(root);
   }
 
+  window.addEventListener('hashchange', function () {
+    status = { text: '', kind: '' };
+    render();
+    window.scrollTo(0, 0);
+  });
+
   window.addEventListener('message', function (e) {
     if (e.source !== window.parent || e.origin !== data.appOrigin) return;
     var m = e.data || {};
     if (typeof m.qvBack === 'number') {
-      // the list is the first page; a product page goes back to where it came from
-      var stepped = data.page === 'product';
+      // the list and a product opened by its address are first pages; a product page of the
+      // list goes back to it, and pages followed inside the start page go back one by one
+      var stepped = data.page === 'product' || followed > 0;
       window.parent.postMessage({ qvBackReply: m.qvBack, stepped: stepped }, data.appOrigin);
-      if (stepped) {
-        if (data.from === 'list') history.back();
-        else location.replace(address('', { source: data.source, appToken: data.appToken }));
-      }
+      if (!stepped) return;
+      if (followed > 0) {
+        followed -= 1;
+        history.back();
+      } else if (data.from === 'list') history.back();
+      else location.replace(address('', { source: data.source, appToken: data.appToken }));
       return;
     }
     var v = m.value || {};

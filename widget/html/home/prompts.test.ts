@@ -114,6 +114,38 @@ describe('consent prompt', () => {
     expect(app.host.prefs.get(KEY)).toBe('');
   });
 
+  it('the closed app takes no more taps: not the tab bar, a sheet of a service, nor the back key', async () => {
+    const { app, prompts } = await boot();
+    const tapped: number[] = [];
+    const item = (title: string) => ({ title, icon: '', activeIcon: '' });
+    app.host
+      .native('tabbar')
+      .open({ win: 'root', items: [item('调理'), item('好物')] }, (i) => tapped.push(i));
+    const chosen = vi.fn();
+    void app.host
+      .native('actionsheet')
+      .open({ items: [{ title: '微信好友', icon: '' }] })
+      .then(chosen);
+    prompts.show_agreement();
+    await app.waitFor(() => frameEl(app, 'root', 'agreement_tip_frm'), 'prompt');
+    const sheetItem = await app.waitFor(
+      () => app.el.querySelector<HTMLElement>('.qv-actionsheet-item'),
+      'the sheet',
+    );
+    app.host.wm.openWin({ name: 'w2', url: 'html/t/prompts_caller' });
+    await app.flush();
+    await tap(app, 'root', 'agreement_tip_frm', '不同意');
+
+    app.el.querySelectorAll<HTMLElement>('.qv-tabbar-item')[1].click();
+    sheetItem.click();
+    app.host.backKey();
+    await app.flush();
+    expect(tapped).toEqual([]);
+    expect(app.el.querySelector('.qv-tabbar-item[aria-selected="true"]')?.textContent?.trim()).toBe('调理');
+    expect(chosen).not.toHaveBeenCalled();
+    expect(app.windows()).toEqual(['root', 'w2']);
+  });
+
   it('同意 in one window closes only that window’s prompt and raises the event each time', async () => {
     const { app, prompts } = await boot();
     const finished = events(app, 'agreement_finished');

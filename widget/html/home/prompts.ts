@@ -103,4 +103,3 @@ export function createPrompts(page: PageContext) {
 }
 
 export type Prompts = ReturnType<typeof createPrompts>;
-

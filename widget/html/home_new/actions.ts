@@ -1,4 +1,5 @@
 import type { PageContext } from '@host/runtime/page';
+import { recordOf } from '@host/runtime/json';
 import { createCommon, type ApiResult } from '@widget/script/common';
 import type { ChatUser } from '@widget/script/db';
 import { PrefixInteger, formatDate } from '@widget/script/datetime';
@@ -8,10 +9,6 @@ import type { ChatWinParam } from '@widget/records';
 // the mall's pages ask for.
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-function recordOf(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 const two = (n: number) => PrefixInteger(n, 2);
 

@@ -212,6 +212,9 @@ describe('signed out', () => {
 
   it('a first sign-in shows four tabs, drops the cache and loads 200 ms later, fetching again for the new version', async () => {
     const app = await boot({ signedIn: false, versions: { '2': 3 } });
+    // the start's own load runs 200 ms after the start, on the real clock: let it pass first
+    await new Promise((r) => setTimeout(r, 250));
+    await app.flush();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     app.host.prefs.set('token', 'T1');
     app.host.globals.set('token', 'T1');

@@ -160,7 +160,7 @@ describe('claiming points', () => {
     await app.flush();
     expect(pending.map((p) => p.req.values)).toEqual([{ id: '4' }]);
     pending[0].answer({ code: 1, message: 'ok' });
-    await app.flush();
+    await app.waitFor(() => app.alerts().length && app.server.requests.length >= 2, 'the alert and the reload');
     expect(app.alerts().map((a) => a.msg)).toEqual(['领取成功']);
     expect(app.server.requests.map((r) => [r.path, r.values])).toEqual([
       ['score/receive', { id: '4' }],

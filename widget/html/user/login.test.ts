@@ -458,3 +458,103 @@ describe('sign-ins that no control reaches', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('a success reply that carries no sign-in', () => {
+  type Path = 'password' | 'SMS code' | 'WeChat' | 'WeChat check' | 'phone binding';
+  /** Runs one sign-in path to its reply; the window it leaves open on a failure. */
+  const paths: Record<
+    Path,
+    { route: string; reply: (data: unknown) => object; run: (app: TestApp) => Promise<void>; stays: string }
+  > = {
+    password: {
+      route: 'login',
+      reply: (data) => ({ code: 1, data }),
+      run: async (app) => {
+        await openLogin(app);
+        await setText(app, phone(app), '13800000001');
+        await setText(app, pwdField(app), 'pw');
+        await tap(app, W, F, '登录');
+      },
+      stays: W,
+    },
+    'SMS code': {
+      route: 'loginCode',
+      reply: (data) => ({ code: '1', data }),
+      run: async (app) => {
+        await openLogin(app);
+        await tap(app, W, F, '验证码登录');
+        await tap(app, W, F, '登录');
+      },
+      stays: W,
+    },
+    WeChat: {
+      route: 'loginAuth',
+      reply: (data) => ({ code: 1, data }),
+      run: async (app) => {
+        await openLogin(app);
+        app.host.execScript(W, F, 'login_wx');
+      },
+      stays: W,
+    },
+    'WeChat check': {
+      route: 'user/check_user',
+      reply: (data) => ({ code: 1, data }),
+      run: async (app) => {
+        await openLogin(app);
+        app.host.execScript(W, F, 'get_wx_token', ['wx-code']);
+      },
+      stays: W,
+    },
+    'phone binding': {
+      route: 'loginBing',
+      reply: (data) => ({ code: 1, data }),
+      run: async (app) => {
+        app.host.wm.openWin({ name: W, url: 'html/user/login_win' });
+        app.host.wm.openWin({ name: 'bind_win', url: 'html/user/bind_win', pageParam: { userInfo: {} } });
+        await app.waitFor(() => app.text('bind_win', 'bind_frm').includes('确定'), 'the form');
+        await typeInto(app, inputBy(app, 'bind_win', 'bind_frm', '请输入手机号'), '13900000005');
+        await typeInto(app, inputBy(app, 'bind_win', 'bind_frm', '请输入验证码'), '1234');
+        await tap(app, 'bind_win', 'bind_frm', '确定');
+      },
+      stays: 'bind_win',
+    },
+  };
+  const wx: WeChat = {
+    isInstalled: async () => true,
+    shareWebpage: async () => {},
+    pay: async () => {},
+    authorize: async () => ({ code: 'wx-code' }),
+    accessToken: async () => ({ accessToken: 'at', openId: 'o-1' }),
+    userInfo: async () => ({ openId: 'o-1', unionId: 'u-1', nickname: '微信用户', headImgUrl: '', sex: 1 }),
+  };
+
+  it.each<{ path: Path; data: unknown }>([
+    { path: 'password', data: undefined },
+    { path: 'password', data: 'x' },
+    { path: 'password', data: { userInfo: user } },
+    { path: 'password', data: { userInfo: user, token: '' } },
+    { path: 'password', data: { userInfo: null, token: 'T9' } },
+    { path: 'password', data: { userInfo: [user], token: 'T9' } },
+    { path: 'SMS code', data: undefined },
+    { path: 'SMS code', data: { token: 'T9' } },
+    { path: 'WeChat', data: 'x' },
+    { path: 'WeChat', data: { isBing: 1, token: 'T9' } },
+    { path: 'WeChat check', data: { exist: 1, token: 'T9' } },
+    { path: 'WeChat check', data: { exist: 1, userinfo: user, token: '' } },
+    { path: 'phone binding', data: undefined },
+    { path: 'phone binding', data: { userInfo: user, token: '' } },
+  ])('$path with data $data: a notice, nothing stored', async ({ path, data }) => {
+    const app = await boot({ natives: { wechat: wx } });
+    const p = paths[path];
+    app.server.route(p.route, p.reply(data));
+    const logins = heard(app, 'login_finished');
+    await p.run(app);
+    await app.waitFor(() => app.alerts().length, 'the notice');
+    expect(app.alerts()).toEqual([{ title: '提示', msg: '登录失败，请稍后重试', buttons: ['确定'] }]);
+    expect(logins).toEqual([]);
+    expect([app.host.prefs.get('token'), app.host.prefs.get('userinfo')]).toEqual(['', '']);
+    expect(app.host.globals.get('token') ?? '').toBe('');
+    expect(app.host.globals.get('userinfo') ?? '').toBe('');
+    expect(app.windows()).toContain(p.stays);
+  });
+});

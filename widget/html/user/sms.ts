@@ -31,6 +31,7 @@ export function createSmsButton(page: PageContext, common: Common) {
     counter = SECONDS;
   }
 
+  /** The count-down alone, asking for no code; it runs once at a time. */
   function start() {
     if (timer !== undefined) return;
     disabled.value = true;
@@ -56,5 +57,5 @@ export function createSmsButton(page: PageContext, common: Common) {
     );
   }
 
-  return { label, disabled, send };
+  return { label, disabled, send, start };
 }

@@ -1,20 +1,10 @@
 import { isWxError } from '@host/native/wechat/index';
 import type { PageContext } from '@host/runtime/page';
-import type { ApiResult, Common, LoginResult } from '../../script/common';
+import { recordOf } from '@host/runtime/json';
+import type { ApiResult, Common } from '../../script/common';
+import type { BindParam, WxUserInfo } from '../../records';
 
-/** The WeChat user as `loginAuth` gives it while the account is not bound. */
-export interface WxUserInfo {
-  openid: string;
-  unionid: string;
-  nickname: string;
-  headPath: string;
-}
-
-/** Page record of `bind_win`, handed unchanged to `bind_frm`. */
-export interface BindParam {
-  userInfo?: WxUserInfo;
-  [field: string]: unknown;
-}
+export type { BindParam, WxUserInfo };
 
 interface WxProfile {
   type: string;
@@ -28,10 +18,15 @@ interface WxProfile {
 const errorCode = (e: unknown) => (isWxError(e) ? e.code : typeof e === 'string' ? e : JSON.stringify(e));
 
 /**
- * The WeChat sign-ins of the sign-in frame; no control of the app starts them. `signedIn` ends a
- * sign-in the way the frame's other sign-ins end.
+ * The WeChat sign-ins of the sign-in frames; no control of the app starts them. `signedIn` ends a
+ * sign-in the way the frame's other sign-ins end; the earlier frame's chain reports no statistics.
  */
-export function createWxLogin(page: PageContext, common: Common, signedIn: (data: LoginResult) => void) {
+export function createWxLogin(
+  page: PageContext,
+  common: Common,
+  signedIn: (data: unknown) => void,
+  opts: { tongji?: boolean } = {},
+) {
   const wx = () => page.native('wechat');
   const failed = (e: unknown) => {
     if (!page.isDisposed) common.showAlert('微信登录失败：' + errorCode(e));
@@ -54,9 +49,10 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
     }
     if (page.isDisposed) return;
     common.api_ajax('loginAuth', { code }, (reply: ApiResult) => {
-      const data = reply.data ?? {};
-      if (Number(data.isBing) === 0) openBind({ userInfo: data.userInfo });
-      else signedIn(data as LoginResult);
+      const data = recordOf(reply.data);
+      if (Number(data.isBing) === 0) openBind({ userInfo: data.userInfo as WxUserInfo | undefined });
+      // anything else is the sign-in itself, whatever the reply holds
+      else signedIn(reply.data);
     });
   }
 
@@ -72,7 +68,7 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
   async function get_wx_userinfo(accessToken: string, openId: string) {
     const u = await wx().userInfo(accessToken, openId);
     if (page.isDisposed) return;
-    page.send('baidu_tongji', { id: 'A5', label: '微信登录' });
+    if (opts.tongji !== false) page.send('baidu_tongji', { id: 'A5', label: '微信登录' });
     check_bind({
       type: 'wx',
       openid: u.openId,
@@ -87,7 +83,7 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
     page.setPrefs('login_type', profile.type);
     const { type, ...rest } = profile;
     common.api_ajax('user/check_user', { platform: type, ...rest }, (reply: ApiResult) => {
-      const data = reply.data ?? {};
+      const data = recordOf(reply.data);
       if (Number(data.exist) === 0) bind(profile);
       else signedIn({ userInfo: data.userinfo, token: data.token });
     });
@@ -95,7 +91,14 @@ export function createWxLogin(page: PageContext, common: Common, signedIn: (data
 
   function bind(profile: WxProfile) {
     const record = (page.pageParam ?? {}) as { from?: unknown; to?: unknown };
-    openBind({ from: record.from, to: record.to, param: profile }, false);
+    // the binding frame reads the identity from `userInfo`
+    const userInfo: WxUserInfo = {
+      openid: profile.openid,
+      unionid: profile.unionid,
+      nickname: profile.nickname,
+      headPath: profile.headimgurl,
+    };
+    openBind({ from: record.from, to: record.to, param: profile, userInfo }, false);
     page.setTimeout(() => page.closeWin('login_win'), 600);
   }
 

@@ -1,0 +1,5 @@
+import { defineLazyService } from '../index';
+
+export default defineLazyService('clipboard', () =>
+  import('./web').then((m) => () => m.createWebClipboard()),
+);
