@@ -2,8 +2,8 @@
 // the app's answers the same way. Every value is built as text, never as markup.
 (function () {
   'use strict';
-  // the personal centre's pages share the start address; account.js shows them
-  if (/^#\/pages\//.test(location.hash)) {
+  // the me tab's orders, coupons and addresses share the start address; account.js shows them
+  if (/^#\/pages\/(order\/orderList|coupon\/couponList|order\/addressList)(\?|$)/.test(location.hash)) {
     var base = JSON.parse(document.getElementById('qv-data').textContent).base;
     var css = document.createElement('link');
     css.rel = 'stylesheet';
