@@ -1,5 +1,6 @@
 import type { Database } from './rows';
 import { schema as taskCards } from './tasks/store';
+import { schema as orderReviews } from './mall/reviewdb';
 
 // The schema is an ordered list of migrations; the database's `user_version` names the last one
 // it has. A change to the schema is a new entry at the end, never an edit of an old one.
@@ -364,6 +365,46 @@ CREATE TABLE card_roles (
 INSERT INTO sqlite_sequence (name, seq) VALUES ('card_roles', 100);
 `;
 
+// What the project workflow's cards were given: a delivery or a problem report per card and day,
+// each by the user the card is bound to; and each project's daily measures.
+const projectDeliveries = `
+CREATE TABLE project_deliveries (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  -- "YYYY-MM-DD"
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+CREATE TABLE project_delivery_values (
+  delivery_id INTEGER NOT NULL REFERENCES project_deliveries(id) ON DELETE CASCADE,
+  item_id INTEGER NOT NULL,
+  idx INTEGER NOT NULL,
+  -- a picture item's upload ids joined by ","
+  value TEXT NOT NULL,
+  PRIMARY KEY (delivery_id, idx)
+);
+CREATE TABLE project_problems (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id INTEGER NOT NULL REFERENCES project_cards(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  question TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch()),
+  UNIQUE (task_id, day)
+);
+-- a project's daily measures, for its effect curve
+CREATE TABLE project_daily_records (
+  pro_id INTEGER NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  weight REAL NOT NULL,
+  heat REAL NOT NULL,
+  fat REAL NOT NULL,
+  PRIMARY KEY (pro_id, day)
+);
+`;
+
 // Chat records of groups and one-to-one conversations, and the products' list prices.
 const chatMessages = `
 CREATE TABLE chat_messages (
@@ -447,7 +488,10 @@ export const migrations: readonly Migration[] = [
   { version: 5, up: (db) => db.exec(taskCards) },
   { version: 6, up: (db) => db.exec(projects) },
   { version: 7, up: (db) => db.exec(chatMessages) },
-  { version: 8, up: (db) => db.exec(personalCentre) },
+  { version: 8, up: (db) => db.exec(projectDeliveries) },
+  // the mall's offers for the review of a group's order, and the reviews given
+  { version: 9, up: (db) => db.exec(orderReviews) },
+  { version: 10, up: (db) => db.exec(personalCentre) },
 ];
 
 /** The schema version this build writes. */

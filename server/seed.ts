@@ -6,9 +6,12 @@ import { seedProducts } from './mall/shopdb';
 import { seedChats } from './chatseed';
 import { seedTeam } from './teamseed';
 import { seedCards } from './tasks/seed';
+import { seedCompletedCards } from './tasks/seeddone';
+import { seedReviews } from './mall/reviewdb';
 import { seedCentre } from './mall/centredb';
 import { seedPersonalCentre } from './mall/personaldb';
 import { seedProjects } from './projects/seed';
+import { seedDeliveries } from './projects/delivery';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -133,9 +136,12 @@ export function seed(db: Database, password = demoPassword()): void {
   seedChatGroups(db);
   seedTeam(db);
   seedCards(db);
+  seedCompletedCards(db);
+  seedReviews(db);
   seedProducts(db);
   seedChats(db);
   seedCentre(db);
   seedPersonalCentre(db);
   seedProjects(db);
+  seedDeliveries(db);
 }

@@ -1,4 +1,5 @@
-import type { TaskCard } from './script/cards';
+import type { Project } from './html/home/project';
+import type { TaskCard, TaskDelivery } from './script/cards';
 
 // The page record of each page path that takes one. `usePage<'html/…'>()`, `open_win` and
 // `openWinCheckLogin` check against this map; a page without an entry takes any record.
@@ -44,6 +45,29 @@ export interface AvatarClipParam {
 export interface WebWinParam {
   title?: string;
   url?: string;
+}
+
+/** Page record of the delivery form and the problem report: the card and the day shown. */
+export interface DeliveryWinParam {
+  id?: number | string;
+  /** "YYYY-MM-DD" */
+  date?: string;
+}
+
+/** Page record of the project statistics. */
+export interface StatisticsParam {
+  id?: number | string;
+}
+
+/** One delivered item of a completed card, as the project homes make it. */
+export interface DeliveredItem {
+  type?: number | string;
+  title?: string;
+  value?: string;
+  /** full-size pictures */
+  route?: string[];
+  /** their thumbnails, in the same order */
+  zoomRoute?: string[];
 }
 
 /** Page record of the image viewer. */
@@ -243,6 +267,19 @@ export interface PageRecords {
   'html/mine/sysmessage_frm': SysMessageParam;
   'html/faxian/faxian_detail_win': DiscoverDetailParam;
   'html/faxian/faxian_detail_frm': DiscoverDetailParam;
+  'html/mine/edit_item_win': Project;
+  'html/mine/edit_item_frm': Project;
+  'html/mine/statistics_win': StatisticsParam;
+  'html/mine/statistics_frm': StatisticsParam;
+  'html/home/delivery_win': DeliveryWinParam;
+  'html/home/delivery_frm': DeliveryWinParam;
+  'html/home/delivery_detail_win': DeliveredItem[];
+  'html/home/delivery_detail_frm': DeliveredItem[];
+  'html/home/problem_win': DeliveryWinParam;
+  'html/home/problem_frm': DeliveryWinParam;
+  'html/home/create_temp_win': DeliveryWinParam;
+  'html/popup/tips_problem_win': unknown;
+  'html/popup/tips_problem_frm': unknown;
   'html/home_new/group_win': GroupWinParam;
   'html/home_new/group_chat_frm': GroupWinParam;
   'html/home_new/group_task_frm': GroupWinParam;
@@ -297,6 +334,27 @@ export interface PageRecords {
   'html/home_new/submit/task_submit_end_frm': TaskSubmitParam;
   'html/home_new/detail/task_detail_zdy_view_win': TaskCard;
   'html/home_new/detail/task_detail_zdy_view_frm': TaskCard;
+  'html/home_new/detail/task_detail_begin_win': TaskDelivery;
+  'html/home_new/detail/task_detail_begin_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_tizhong_win': TaskDelivery;
+  'html/home_new/detail/task_detail_tizhong_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_dym_win': TaskDelivery;
+  'html/home_new/detail/task_detail_dym_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_zdy_win': TaskDelivery;
+  'html/home_new/detail/task_detail_zdy_frm': TaskDelivery;
+  'html/home_new/detail/task_detail_end_win': TaskDelivery;
+  'html/home_new/detail/task_detail_end_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_tizhong_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_tizhong_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_zdy_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_zdy_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_begin_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_begin_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_dym_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_dym_frm': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_end_win': TaskDelivery;
+  'html/home_new/shenhe/task_shenhe_end_frm': TaskDelivery;
+  'html/home_new/shenhe/order_shenhe_frm': GroupWinParam;
 }
 
 export type PagePath = keyof PageRecords | (string & {});

@@ -27,6 +27,7 @@ import type { DialPrompt } from './dial/index';
 import type { ChatBar } from './chatbar/index';
 import type { Camera } from './camera/index';
 import type { Clipboard } from './clipboard/index';
+import type { LineCharts } from './chart/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
 import { lazyService } from './lazy';
@@ -63,6 +64,7 @@ export interface Natives {
   chatbar: ChatBar;
   camera: Camera;
   clipboard: Clipboard;
+  chart: LineCharts;
 }
 
 export type ServiceName = keyof Natives;

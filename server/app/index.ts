@@ -15,6 +15,7 @@ import centre from './centre';
 import profile from './profile';
 import share from './share';
 import projects, { projectCards } from './projects';
+import achievement from './achievement';
 
 // Endpoint modules of the app server (`/api/…`); add a file and list it here.
 export const appModules: readonly AppModule[] = [
@@ -35,4 +36,5 @@ export const appModules: readonly AppModule[] = [
   profile,
   share,
   projects,
+  achievement,
 ];

@@ -185,7 +185,7 @@ describe('one card id sequence', () => {
     const { taskId } = await projectWithCard();
     expect((await post('task/cancel', { taskId }, CUSTOMER)).body.message).toBe('您没有该项目的操作权限');
     expect((await post('task/deliver', { taskId, eventType: 4 }, CUSTOMER)).body.message).toBe(
-      '该任务卡暂不能交付',
+      '您不是该任务卡的交付人',
     );
     const groupCard = stack.db.prepare('SELECT id FROM task_cards WHERE pro_id = 1001 LIMIT 1').get() as {
       id: number;

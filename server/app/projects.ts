@@ -7,6 +7,9 @@ import { isWorkflowProject } from '../tasks/store';
 import {
   CUSTOM_TEMPLATE,
   DAILY_TEMPLATES,
+  addDays,
+  dateText,
+  projectStatus,
   projectStore,
   readDate,
   readDateTime,
@@ -17,6 +20,7 @@ import {
   type ProjectRow,
   type ProjectStore,
 } from '../projects/store';
+import { deliveryStore } from '../projects/delivery';
 
 // The project workflow on the app server: projects, the card planner's cards, and the roles cards
 // are given to. Only a project's creator plans it; every refusal stores nothing.
@@ -48,6 +52,7 @@ const DESC_LIMIT = 40;
 const ROLE_NAME_LIMIT = 6;
 const ITEM_NAME_LIMIT = 20;
 const PAGE_SIZE = 20;
+const QUESTION_LIMIT = 500;
 
 /** The caller's own project, or a refusal. */
 function ownProject(store: ProjectStore, me: UserRow, proId: number): ProjectRow {
@@ -135,14 +140,22 @@ function cardFields(f: Fields, project: ProjectRow): { fields: CardFields; items
  */
 export function projectCards(db: Database): WorkflowCards {
   const store = projectStore(db);
+  const deliveries = deliveryStore(db);
   return {
     owns(taskId: number): boolean {
       return store.hasCard(taskId);
     },
 
-    // delivery and rewards of the workflow's cards are not open yet
-    deliver: () => messageReply.refuse('该任务卡暂不能交付'),
+    deliver: (me: UserRow, f: Fields): Envelope =>
+      answer(() => {
+        const { card, day } = boundCardOfDay(store, deliveries, me, f);
+        if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
+        deliveries.deliver(card.id, day, me.id, deliveryValues(store, deliveries, me, card.id, f));
+        return messageReply.ok();
+      }),
+    // rewards and the day list of the workflow's cards are not open yet
     reward: () => messageReply.refuse('该任务卡暂不能奖励'),
+    query: () => messageReply.refuse('该项目的任务卡暂不能查看'),
 
     add: (me: UserRow, f: Fields): Envelope =>
       answer(() => {
@@ -167,6 +180,51 @@ export function projectCards(db: Database): WorkflowCards {
         return messageReply.ok();
       }),
   };
+}
+
+type Deliveries = ReturnType<typeof deliveryStore>;
+
+/** The card a delivery or report names, given to the caller, on a day of its run. */
+function boundCardOfDay(store: ProjectStore, deliveries: Deliveries, me: UserRow, f: Fields) {
+  const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+  if (!deliveries.isBound(card.id, me.id)) refuse('您不是该任务卡的交付人');
+  const day = readDate(f.date) ?? refuse('日期格式错误');
+  if (!store.cardsOfDay(card.pro_id, day).some((c) => c.id === card.id)) refuse('该任务卡在这一天没有交付');
+  return { card, day };
+}
+
+const PICTURES_LIMIT = 9;
+
+/** The delivered values: one per item of the card, in its order, each checked by its type. */
+function deliveryValues(store: ProjectStore, deliveries: Deliveries, me: UserRow, taskId: number, f: Fields) {
+  const items = store.items(taskId);
+  if ((f.addItem ?? '') !== items.map((it) => it.id).join(',')) refuse('交付项与任务卡不符');
+  if (items.length === 0) {
+    if ((f.itemValue ?? '') !== '') refuse('交付内容与交付项数量不一致');
+    return [];
+  }
+  const values = (f.itemValue ?? '').split(';');
+  if (values.length !== items.length) refuse('交付内容与交付项数量不一致');
+  return items.map((it, i) => {
+    const v = values[i];
+    if (it.type === 3) {
+      const ids = v === '' ? [] : v.split(',');
+      if (ids.length === 0) refuse('请上传' + it.name);
+      if (ids.length > PICTURES_LIMIT) refuse(`${it.name}最多${PICTURES_LIMIT}张`);
+      if (new Set(ids).size !== ids.length) refuse(`${it.name}的图片重复`);
+      for (const id of ids) {
+        if (!/^\d{1,15}$/.test(id) || !deliveries.isOwnUpload(Number(id), me.id))
+          refuse(`${it.name}的图片不存在`);
+      }
+    } else if (v === '') {
+      refuse('请输入' + it.name);
+    } else if (it.type === 2 && !/^\d{1,10}$/.test(v)) {
+      refuse(`${it.name}须为数字`);
+    } else if (it.type === 4 && !readDate(v)) {
+      refuse(`${it.name}日期格式错误`);
+    }
+    return { itemId: it.id, value: it.type === 4 ? readDate(v)! : v };
+  });
 }
 
 /** The fields a pick list shows of a user. */
@@ -260,6 +318,210 @@ export default function (r: AppRoutes) {
       isMajor: card.is_major,
       isRepeat: card.is_repeat,
       items: store.items(card.id),
+    });
+  });
+
+  const deliveries = deliveryStore(r.db);
+
+  route('task/queryItem', (me, f) => {
+    const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
+    if (!deliveries.isMember(card.pro_id, me.id)) refuse('您不是该项目的成员');
+    return r.ok({ list: store.items(card.id) });
+  });
+
+  route('task/feedback', (me, f) => {
+    const { card, day } = boundCardOfDay(store, deliveries, me, f);
+    const question = f.question ?? '';
+    if (question === '') refuse('请输入您的反馈内容');
+    if (chars(question) > QUESTION_LIMIT) refuse(`反馈内容不能超过${QUESTION_LIMIT}个字`);
+    if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
+    if (deliveries.hasProblem(card.id, day)) refuse('该任务卡已经反馈过问题');
+    deliveries.report(card.id, day, me.id, question);
+    return r.ok();
+  });
+
+  // -- the project lists, the search, deleting and editing
+
+  const LIST_SIZE = 10;
+  const pageOf = (f: Fields) =>
+    /^[1-9]\d{0,5}$/.test(f.pageNum ?? '') ? Number(f.pageNum) : refuse('页码错误');
+  const countOf = (sql: string, ...args: unknown[]) => (r.db.prepare(sql).get(...args) as { n: number }).n;
+
+  /** One project as the lists show it to `me`; counts from its cards' deliveries and reports. */
+  function listRow(me: UserRow, p: ProjectRow, today: string) {
+    const status = projectStatus(p, today);
+    const creator = nicknameOf.get(p.creator_id) as { nickname: string } | undefined;
+    const todays = store.cardsOfDay(p.id, today);
+    const done = todays.filter((c) => deliveries.delivery(c.id, today) || deliveries.hasProblem(c.id, today));
+    const startDay = new Date(`${p.start_date}T00:00:00`).getTime();
+    const days =
+      status === 1
+        ? 0
+        : Math.round(
+            (new Date(`${status === 2 ? today : p.end_date}T00:00:00`).getTime() - startDay) / 86400000,
+          ) + 1;
+    return {
+      id: p.id,
+      title: p.title,
+      imagePath: imageOf(p.cover_id),
+      zoomImagePath: imageOf(p.zoom_cover_id),
+      creator: creator?.nickname ?? '',
+      startDate: p.start_date,
+      endDate: p.end_date,
+      status,
+      role: p.creator_id === me.id ? 1 : 0,
+      ongoing: todays.length - done.length,
+      questions: countOf(
+        'SELECT COUNT(*) AS n FROM project_problems q JOIN project_cards c ON c.id = q.task_id WHERE c.pro_id = ?',
+        p.id,
+      ),
+      completed: countOf(
+        'SELECT COUNT(*) AS n FROM project_deliveries d JOIN project_cards c ON c.id = d.task_id WHERE c.pro_id = ?',
+        p.id,
+      ),
+      days,
+      reduce: 0,
+      onlooker: countOf("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'", p.id),
+    };
+  }
+
+  /** A page of the caller's projects that `where` picks (`@me` the caller), newest first. */
+  function projectPage(me: UserRow, f: Fields, where: string, args: Record<string, unknown> = {}) {
+    const page = pageOf(f);
+    const params = { me: me.id, ...args };
+    const from = `FROM projects p WHERE p.canceled_at IS NULL AND (${where})`;
+    const count = countOf(`SELECT COUNT(*) AS n ${from}`, params);
+    const rows = r.db
+      .prepare(`SELECT p.* ${from} ORDER BY p.id DESC LIMIT @size OFFSET @skip`)
+      .all({ ...params, size: LIST_SIZE, skip: (page - 1) * LIST_SIZE }) as ProjectRow[];
+    const today = dateText(new Date());
+    return r.ok({
+      list: rows.map((p) => listRow(me, p, today)),
+      totalPage: Math.ceil(count / LIST_SIZE),
+      count,
+    });
+  }
+
+  const PEOPLE = (kind: string) =>
+    `p.id IN (SELECT pro_id FROM project_people WHERE user_id = @me AND kind = '${kind}')`;
+  const MINE = `p.creator_id = @me OR ${PEOPLE('part')} OR ${PEOPLE('watch')}`;
+
+  route('project/queryPart', (me, f) => projectPage(me, f, `${PEOPLE('part')} AND p.creator_id <> @me`));
+  route('project/queryCreate', (me, f) => projectPage(me, f, 'p.creator_id = @me'));
+  route('project/queryWatch', (me, f) => projectPage(me, f, PEOPLE('watch')));
+  route('project/query', (me, f) => {
+    const title = f.title ?? '';
+    if (title === '') return projectPage(me, f, MINE);
+    const like = `%${title.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    return projectPage(me, f, `(${MINE}) AND p.title LIKE @like ESCAPE '\\'`, { like });
+  });
+
+  /** The caller's own project that has not ended yet. */
+  const openProject = (me: UserRow, f: Fields) => {
+    const p = ownProject(store, me, idOf(f.proId, '项目不存在'));
+    if (projectStatus(p, dateText(new Date())) === 3) refuse('项目已经结束');
+    return p;
+  };
+
+  // a deleted project is hidden; its cards and deliveries stay
+  route('project/cancel', (me, f) => {
+    const p = openProject(me, f);
+    r.db.prepare('UPDATE projects SET canceled_at = unixepoch() WHERE id = ?').run(p.id);
+    return r.ok();
+  });
+
+  route('project/edit', (me, f) => {
+    const p = openProject(me, f);
+    const title = (f.title ?? '').trim();
+    if (title === '') refuse('请输入项目名称');
+    const start = readDate(f.startDate) ?? refuse('开始时间格式错误');
+    const end =
+      f.endDate === undefined || f.endDate === ''
+        ? p.end_date
+        : (readDate(f.endDate) ?? refuse('结束时间格式错误'));
+    if (end < start) refuse('结束时间不能早于开始时间');
+    let cover = p.cover_id;
+    if ((f.resId ?? '') !== '') {
+      const own = /^\d{1,15}$/.test(f.resId) ? resource.get(Number(f.resId), me.id) : undefined;
+      if (!own) refuse('项目封面图不存在');
+      cover = (own as { id: number }).id;
+    }
+    r.db
+      .prepare(
+        'UPDATE projects SET title = ?, start_date = ?, end_date = ?, cover_id = ?, zoom_cover_id = ? WHERE id = ?',
+      )
+      .run(title, start, end, cover, cover === p.cover_id ? p.zoom_cover_id : cover, p.id);
+    return r.ok();
+  });
+
+  // -- statistics: the members and watchers of a project see them
+
+  const seenProject = (me: UserRow, f: Fields): ProjectRow => {
+    const p = store.project(idOf(f.proId, '项目不存在')) ?? refuse('项目不存在');
+    const sees =
+      p.creator_id === me.id ||
+      countOf('SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND user_id = ?', p.id, me.id) > 0;
+    if (!sees) refuse('您不是该项目的成员');
+    return p;
+  };
+
+  const rate = (n: number, of: number) => `${of === 0 ? 0 : Number(((n / of) * 100).toFixed(1))}%`;
+
+  route('project/getStatistics', (me, f) => {
+    const p = seenProject(me, f);
+    const today = dateText(new Date());
+    const last = p.end_date < today ? p.end_date : today;
+    // every card of every day of the run so far, and how it went
+    let cardDays = 0;
+    let days = 0;
+    const count = { finish: 0, nonfinish: 0, abnormal: 0 };
+    const day = { finish: 0, nonfinish: 0, abnormal: 0 };
+    for (let d = p.start_date; d <= last; d = addDays(d, 1)) {
+      const cards = store.cardsOfDay(p.id, d);
+      if (cards.length === 0) continue;
+      days++;
+      const done = cards.filter((c) => deliveries.delivery(c.id, d)).length;
+      const problems = cards.filter(
+        (c) => !deliveries.delivery(c.id, d) && deliveries.hasProblem(c.id, d),
+      ).length;
+      cardDays += cards.length;
+      count.finish += done;
+      count.abnormal += problems;
+      count.nonfinish += cards.length - done - problems;
+      if (done === cards.length) day.finish++;
+      else day.nonfinish++;
+      if (problems > 0) day.abnormal++;
+    }
+    const total = countOf(
+      'SELECT COUNT(*) AS n FROM project_cards WHERE pro_id = ? AND canceled_at IS NULL',
+      p.id,
+    );
+    const group = (name: string, n: number, nDays: number) => ({
+      [name]: n,
+      [`${name}Rate`]: rate(n, cardDays),
+      [`${name}Day`]: nDays,
+      [`${name}DayRate`]: rate(nDays, days),
+    });
+    return r.ok({
+      total,
+      ...group('finish', count.finish, day.finish),
+      ...group('nonfinish', count.nonfinish, day.nonfinish),
+      // the experts' ratings are not kept by this workflow yet
+      ...group('promote', 0, 0),
+      ...group('exceedExpect', 0, 0),
+      ...group('normal', 0, 0),
+      ...group('abnormal', count.abnormal, day.abnormal),
+    });
+  });
+
+  route('project/getHeatAndWeight', (me, f) => {
+    const p = seenProject(me, f);
+    const rows = r.db
+      .prepare('SELECT day, weight, heat, fat FROM project_daily_records WHERE pro_id = ? ORDER BY day')
+      .all(p.id) as Array<{ day: string; weight: number; heat: number; fat: number }>;
+    return r.ok({
+      xTitles: rows.map((x) => x.day.slice(5)),
+      valuesArray: [rows.map((x) => x.weight), rows.map((x) => x.heat), rows.map((x) => x.fat)],
     });
   });
 

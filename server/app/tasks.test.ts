@@ -84,7 +84,8 @@ describe('the seeded cards', () => {
       [1, '开始卡', 1],
       [4, '三餐打卡', 0],
     ]);
-    expect(running.filter((c) => c.temId === 2 && c.stat === 1)).toHaveLength(5);
+    // the daily series' five, the begin day's and this morning's
+    expect(running.filter((c) => c.temId === 2 && c.stat === 1)).toHaveLength(7);
     expect(
       running.every((c) => c.userName === '林小雨' && /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/.test(c.deliverDate)),
     ).toBe(true);
@@ -276,7 +277,7 @@ describe('refusals', () => {
       path: 'task/deliver',
       workflow: true,
       body: { eventType: 2, weight: 120 },
-      message: '该任务卡暂不能交付',
+      message: '您不是该任务卡的交付人',
     },
     { who: EXPERT, path: 'qvtScore/reward', workflow: true, message: '该任务卡暂不能奖励' },
     { who: COACH, path: 'task/end', workflow: true, message: '任务卡不存在' },

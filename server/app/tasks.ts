@@ -21,9 +21,20 @@ import {
   type CardStore,
   type ItemRow,
 } from '../tasks/store';
+import {
+  RATED_KINDS,
+  coachRating,
+  deliveryOf,
+  dueOn,
+  pictureURL,
+  rate,
+  serviceDays,
+  userData,
+} from '../tasks/completed';
+import { publicAddress } from '../pictures';
 
-// The card paths of the service groups. `task/add`, `task/edit`, `task/cancel`, `task/deliver` and
-// `qvtScore/reward` also serve the earlier project workflow: one handler per path, which hands a
+// The card paths of the service groups. `task/add`, `task/edit`, `task/cancel`, `task/deliver`,
+// `task/query` and `qvtScore/reward` also serve the earlier project workflow: one handler per path, which hands a
 // request about a workflow project (id 5001 and up) or a workflow card to that workflow's side.
 
 /** Drops of the reward unit an expert's reward gives the customer. */
@@ -48,6 +59,7 @@ export interface WorkflowCards {
   cancel(me: Me, f: Fields): Envelope;
   deliver(me: Me, f: Fields): Envelope;
   reward(me: Me, f: Fields): Envelope;
+  query(me: Me, f: Fields): Envelope;
 }
 
 /** Thrown to answer a request with a refusal; nothing has been stored. */
@@ -205,6 +217,7 @@ const noWorkflow: WorkflowCards = {
   cancel: () => ({ code: 0, message: '项目不存在' }),
   deliver: () => ({ code: 0, message: '项目不存在' }),
   reward: () => ({ code: 0, message: '项目不存在' }),
+  query: () => ({ code: 0, message: '项目不存在' }),
 };
 
 export function taskRoutes(workflowOf: (db: Database) => WorkflowCards = () => noWorkflow) {
@@ -456,6 +469,8 @@ export function taskRoutes(workflowOf: (db: Database) => WorkflowCards = () => n
           const items = store.items(c.id).map((i) => ({ type: i.type, index: i.idx, name: i.name }));
           return r.ok({ desc: c.descr, items });
         }
+        if (eventType === '1' && f.deliverId !== undefined)
+          return r.ok(oneDelivery(c, id(f.deliverId), project, now));
         if (eventType === '1' && f.deliverId === undefined) {
           if (c.kind !== Kind.begin) refuse('参数错误');
           const values = JSON.parse(store.delivery(c.id)?.fields ?? '{}');
@@ -484,6 +499,103 @@ export function taskRoutes(workflowOf: (db: Database) => WorkflowCards = () => n
           default:
             return r.ok({ ...listedCard(c, project), desc: c.descr });
         }
+      }),
+    );
+
+    /** A delivery with its values as the details and the rating pages show them. */
+    function oneDelivery(c: CardRow, deliverId: number, p: Project, now: Date) {
+      const d = deliveryOf(r.db, c.id, deliverId);
+      if (!d) return refuse('交付记录不存在');
+      const values = JSON.parse(d.fields) as Record<string, unknown>;
+      const picture = (resId: unknown) => pictureURL(r.db, r.config.domaim, resId);
+      const feedbackType = coachRating(c, d);
+      switch (c.kind) {
+        case Kind.begin:
+          return {
+            constitutions: c.constitutions,
+            constitution: namesOf(c.constitutions),
+            cause: c.cause,
+            illness: c.illness,
+            ...values,
+            feedbackType,
+          };
+        case Kind.weight: {
+          // the stand-in keeps no thumbnails: both addresses name the picture
+          const url = picture(values.image);
+          return { ...values, image: url, zoomRoute: url, feedbackType };
+        }
+        case Kind.custom: {
+          const items = store.items(c.id).map((i) => {
+            const value = values[`item${i.idx}`];
+            if (i.type !== PHOTO_ITEM)
+              return { type: i.type, index: i.idx, name: i.name, value: String(value ?? '') };
+            const url = picture(value);
+            return { type: i.type, index: i.idx, name: i.name, value: url, zoomRoute: url };
+          });
+          return { desc: c.descr, items, feedbackType };
+        }
+        case Kind.period:
+          return { startDate: c.start_date, endDate: c.stat ? c.ended_at.slice(0, 10) : '', feedbackType };
+        default:
+          return { ...endSummary(r.db, store, c.pro_id, p, now), feedbackType };
+      }
+    }
+
+    r.post(
+      'task/query',
+      handle((me, f, now) => {
+        const proId = id(f.proId);
+        if (isWorkflowProject(proId)) return workflow.query(me, f);
+        const p = projectFor(r.db, proId, me);
+        const date = f.date ?? '';
+        const day = date === '' ? dateText(now) : readDate(date) ? date : refuse('日期格式错误');
+        const at = dateTimeText(now);
+        store.settle(proId, at);
+        const avatar = publicAddress(r.config.domaim, p.customer.head_path);
+        const list = dueOn(r.db, proId, day, at).map(({ card, delivery }) => ({
+          id: card.id,
+          deliverId: delivery?.id ?? 0,
+          temId: card.kind,
+          taskName: card.title,
+          userName: p.customer.nickname,
+          avatar,
+          stat: card.stat,
+          feedbackType: coachRating(card, delivery),
+          // a period card that ended by itself was done then
+          deliverDate: delivery?.delivered_at ?? (card.kind === Kind.period ? card.ended_at : ''),
+        }));
+        return r.ok({ list });
+      }),
+    );
+
+    r.post(
+      'task/evaluate',
+      handle((me, f, now) => {
+        const { card: c, project } = groupCard(me, id(f.taskId));
+        must(project, MEMBER_ROLE.coach, '只有健康师可以评价任务卡');
+        if (!RATED_KINDS.has(c.kind)) refuse('该任务卡不能评价');
+        const d = deliveryOf(r.db, c.id, id(f.deliverId));
+        if (!d) refuse('交付记录不存在');
+        if (!/^[234]$/.test(f.type ?? '')) refuse('评价参数错误');
+        if (!rate(r.db, d!.id, Number(f.type), me.id, dateTimeText(now))) refuse('该任务卡已经评价过了');
+        return r.ok();
+      }),
+    );
+
+    r.post(
+      'task/getUserData',
+      handle((me, f, now) => {
+        const proId = id(f.proId);
+        if (isWorkflowProject(proId)) refuse('服务群不存在');
+        const p = projectFor(r.db, proId, me);
+        const at = dateTimeText(now);
+        store.settle(proId, at);
+        const customer = {
+          id: p.customer.id,
+          nickname: p.customer.nickname,
+          avatar: publicAddress(r.config.domaim, p.customer.head_path),
+        };
+        return r.ok(userData(r.db, store, proId, customer, now, at));
       }),
     );
 
@@ -584,9 +696,7 @@ function endSummary(db: Database, store: CardStore, proId: number, p: Project, n
   const begin = store.standing(proId, Kind.begin)[0];
   const started = begin ? store.delivery(begin.id) : undefined;
   const values = JSON.parse(started?.fields ?? '{}') as { name?: string; weight?: number };
-  const from = readDate((started?.delivered_at ?? begin?.created_at ?? dateText(now)).slice(0, 10))!;
-  const today = readDate(dateText(now))!;
-  const days = Math.max(1, Math.round((today.getTime() - from.getTime()) / 86400000) + 1);
+  const days = serviceDays(store, proId, now);
   const latest = db
     .prepare(
       `SELECT d.fields FROM task_deliveries d JOIN task_cards c ON c.id = d.task_id

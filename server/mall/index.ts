@@ -14,6 +14,7 @@ import messages from './messages';
 import profile from './profile';
 import account from './account';
 import daren from './daren';
+import review from './review';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
 export const mallModules: readonly MallModule[] = [
@@ -32,4 +33,5 @@ export const mallModules: readonly MallModule[] = [
   messages,
   profile,
   account,
+  review,
 ];

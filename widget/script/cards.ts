@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { isApiError } from '@host/native/http/index';
 import type { PageContext } from '@host/runtime/page';
+import { recordOf } from '@host/runtime/json';
 import { createCommon, type ApiCallback, type ApiResult, type UploadResult } from './common';
 import type { Countdown } from './datetime';
 
@@ -109,6 +110,52 @@ export const ratings: readonly Rating[] = [
 /** The badge of an unrated card that is still open. */
 export const unfinishedBadge = { text: '未完成', badge: 'image/pj_04.svg' };
 
+/** The badge of a delivery: its rating's, else the unfinished one while the card is open, else none. */
+export function badgeOf(feedbackType: unknown, stat: unknown): { text: string; badge: string } | undefined {
+  const rating = ratings.find((r) => r.code === Number(feedbackType));
+  if (rating) return { text: rating.text, badge: rating.badge };
+  if (Number(stat) === 0) return unfinishedBadge;
+  return undefined;
+}
+
+/** The stool counts of a weigh-in, by code. */
+export const stoolTexts: readonly string[] = ['否', '1次', '2次', '3次', '3次以上'];
+
+/** The text of a stool code; "" for a value that is no code. */
+export function stoolText(code: unknown): string {
+  if (code === undefined || code === null || code === '') return '';
+  const n = Number(code);
+  return Number.isInteger(n) ? (stoolTexts[n] ?? '') : '';
+}
+
+/** 1 is "男", any other value "女". */
+export const genderText = (gender: unknown): string => (Number(gender) === 1 ? '男' : '女');
+
+/** The detail window's stem of a completed row; only these kinds have one (not 5). */
+export function detailStemOf(temId: unknown): Stem | undefined {
+  const stems: Record<number, Stem> = { 1: 'begin', 2: 'tizhong', 3: 'dym', 4: 'zdy', 200: 'end' };
+  return stems[Number(temId)];
+}
+
+/** The rating window's stem of a completed row. */
+export function reviewStemOf(temId: unknown): 'tizhong' | 'zdy' | undefined {
+  const n = Number(temId);
+  return n === 2 ? 'tizhong' : n === 4 ? 'zdy' : undefined;
+}
+
+/** The coach may rate a delivered, unrated weigh-in or custom card. */
+export function canReview(
+  role: RoleCode,
+  row: Pick<TaskDelivery, 'feedbackType' | 'temId' | 'stat'>,
+): boolean {
+  return (
+    role === 3 &&
+    Number(row.feedbackType) === 0 &&
+    reviewStemOf(row.temId) !== undefined &&
+    Number(row.stat) === 1
+  );
+}
+
 export const constitutions: ReadonlyArray<{ id: string; name: string }> = [
   '和平质',
   '气虚质',
@@ -126,6 +173,8 @@ export const cardImages = {
   head: 'image/head.png',
   addPhoto: 'image/add_photo.svg',
   period: 'image/dym.svg',
+  error: 'image/error-img.svg',
+  heart: 'image/heart.svg',
 };
 
 /** 1 customer, 2 expert, 3 coach: from `role` of the user record; any other text is a customer. */
@@ -286,6 +335,21 @@ export function createCards(page: PageContext) {
     });
   }
 
+  /** The delivery a completed row names, with its values and rating (`task/get`, one delivery). */
+  function loadDelivery(
+    record: { id?: unknown; deliverId?: unknown },
+    answer: (data: Record<string, unknown>) => void,
+  ): void {
+    common.api_ajax('task/get', { taskId: record.id, deliverId: record.deliverId, eventType: 1 }, (ret) =>
+      answer(recordOf(ret.data)),
+    );
+  }
+
+  /** The card as the coach published it (`task/get` with the card alone). */
+  function loadCard(record: { id?: unknown }, answer: (data: Record<string, unknown>) => void): void {
+    common.api_ajax('task/get', { taskId: record.id }, (ret) => answer(recordOf(ret.data)));
+  }
+
   /** Takes the focus off the page's text fields, closing the keyboard. */
   function blur(): void {
     const el = document.activeElement;
@@ -303,6 +367,28 @@ export function createCards(page: PageContext) {
   }
 
   const publishing = oneAtATime();
+  const rating = oneAtATime();
+
+  /**
+   * Rates a delivery; on success tells the coach and the completed list, and closes this window at
+   * once. A refusal, a transport failure or a server error allows the next tap; a sign-in error
+   * does not, since it leaves the screen.
+   */
+  function rateDelivery(record: { id?: unknown; deliverId?: unknown }, type: number): void {
+    rating((done) =>
+      common.api_ajax(
+        'task/evaluate',
+        { taskId: record.id, deliverId: record.deliverId, type },
+        () => {
+          common.showAlert('评价成功');
+          page.send('TaskPingjia');
+          page.closeWin();
+        },
+        true,
+        done,
+      ),
+    );
+  }
 
   /** Publishes a card; on success tells the task list, the coach, and closes this window. */
   function publishCard(fields: Record<string, unknown>, text: string): void {
@@ -335,7 +421,19 @@ export function createCards(page: PageContext) {
     );
   }
 
-  return { photoSlot, pickPhoto, uploadSlots, send, blur, oneAtATime, publishCard, deliverCard };
+  return {
+    photoSlot,
+    pickPhoto,
+    uploadSlots,
+    send,
+    blur,
+    oneAtATime,
+    publishCard,
+    deliverCard,
+    rateDelivery,
+    loadDelivery,
+    loadCard,
+  };
 }
 
 export type Cards = ReturnType<typeof createCards>;

@@ -3,6 +3,8 @@
 export interface TextSheetOptions {
   title?: string;
   buttons: string[];
+  /** the index of a button shown as a warning (a destructive choice) */
+  destructive?: number;
   /** the cancel button's text; "取消" when absent */
   cancelTitle?: string;
 }

@@ -7,6 +7,7 @@ export interface ShownTextSheet {
   title: string;
   buttons: string[];
   cancelTitle: string;
+  destructive?: number;
 }
 
 export type TextSheetState = SheetState<ShownTextSheet>;
@@ -31,6 +32,7 @@ export function createWebTextSheet(container: Element): TextSheet & {
           title: opts.title ?? '',
           buttons: (opts.buttons ?? []).map((b) => String(b)),
           cancelTitle: opts.cancelTitle || '取消',
+          destructive: opts.destructive,
         }),
         () => undefined,
       );

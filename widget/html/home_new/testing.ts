@@ -8,6 +8,7 @@ import { ScriptedImageTools } from '@host/testing/imagetools';
 import { ScriptedTextSheet } from '@host/testing/sheets';
 import { ScriptedPicker } from '@host/testing/picker';
 import type { ImageCache } from '@host/native/imagecache/index';
+import type { Natives } from '@host/native/index';
 import type { PermissionAnswer, Permissions } from '@host/native/permissions/index';
 import { frameEl } from '../user/testing';
 
@@ -70,8 +71,12 @@ export interface CardApp extends TestApp {
   permissions: AnsweringPermissions;
 }
 
-/** A host with the user signed in and a server answering `routes`. */
-export async function bootCards(who: Who, routes: Record<string, unknown | Handler> = {}): Promise<CardApp> {
+/** A host with the user signed in and a server answering `routes`; `natives` replace further services. */
+export async function bootCards(
+  who: Who,
+  routes: Record<string, unknown | Handler> = {},
+  natives: Partial<Natives> = {},
+): Promise<CardApp> {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const server = new ScriptedServer();
   for (const [path, reply] of Object.entries(routes)) server.route(path, reply);
@@ -94,6 +99,7 @@ export async function bootCards(who: Who, routes: Record<string, unknown | Handl
       picker: doubles.picker,
       imageCache: doubles.images,
       permissions: doubles.permissions,
+      ...natives,
     },
   });
   app.host.globals.set('token', 'T1');

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { addPage, type TestPages } from '../../testing/fixtures/pages';
+import { bootTestApp, type TestApp } from '../../testing/app';
+import type { LineChartOptions } from './index';
+import { createWebCharts, type ChartRenderer } from './web';
+import { yTicks } from './draw';
+
+const testPages: TestPages = {};
+addPage(testPages, 'html/t/tall', async () => ({
+  default: defineComponent({ setup: () => () => h('div', { style: 'height: 2000px' }, 'tall') }),
+}));
+
+/** A renderer that draws nothing and tells what happened to its charts. */
+function recording() {
+  const drawn: Array<{ el: HTMLElement; opts: LineChartOptions }> = [];
+  const torn: string[] = [];
+  const render: ChartRenderer = (el, opts) => {
+    drawn.push({ el, opts });
+    return () => torn.push(opts.labels.join(','));
+  };
+  return { drawn, torn, render };
+}
+
+function chartsOf(app: TestApp, render: ChartRenderer) {
+  return createWebCharts(
+    app.el,
+    {
+      frameOpen: (win, frame) => !!app.host.wm.frameByName(win, frame),
+      onFrameClosed: (fn) => app.host.wm.onFrameClosed(fn),
+      onWindowClosed: (fn) => app.host.wm.onWindowClosed(fn),
+    },
+    render,
+  );
+}
+
+const chart = (frame = 'f', labels = ['05-01']): LineChartOptions => ({
+  win: 'w',
+  frame,
+  rect: { x: 20, y: 1500, w: 300, h: 250 },
+  labels,
+  series: [{ values: [149.6] }],
+  settings: { dots: true },
+});
+
+async function withFrames() {
+  const app = await bootTestApp({ pages: testPages, prefs: { qvt_xieyi_20200520: 'qvt_xieyi_20200520' } });
+  app.host.wm.openWin({ name: 'w', url: 'html/t/tall' });
+  for (const name of ['f', 'g']) app.host.wm.openFrame('w', { name, url: 'html/t/tall' });
+  await app.waitFor(() => app.text('w', 'g') === 'tall', 'the frames');
+  return app;
+}
+
+describe('line charts over a frame', () => {
+  it('lie in the frame’s scrolling page at their spot, and close by id', async () => {
+    const app = await withFrames();
+    const r = recording();
+    const charts = chartsOf(app, r.render);
+    const id = await charts.open(chart('f', ['a']));
+    const second = await charts.open(chart('f', ['b']));
+    expect(second).not.toBe(id);
+    const el = r.drawn[0].el;
+    expect(el.closest('.qv-page')).toBe(app.el.querySelector('[data-win="w"] [data-frame="f"] > .qv-page'));
+    expect([el.style.left, el.style.top, el.style.width, el.style.height]).toEqual([
+      '20px',
+      '1500px',
+      '300px',
+      '250px',
+    ]);
+    await charts.close(id);
+    await charts.close(id);
+    expect([r.torn, el.isConnected, r.drawn[1].el.isConnected]).toEqual([['a'], false, true]);
+  });
+
+  it('end with their frame or window, and not before', async () => {
+    const app = await withFrames();
+    const r = recording();
+    const charts = chartsOf(app, r.render);
+    await charts.open(chart('f', ['f']));
+    await charts.open(chart('g', ['g']));
+    app.host.wm.closeFrame('w', 'f');
+    await app.flush();
+    expect(r.torn).toEqual(['f']);
+    app.host.wm.closeWin('w');
+    await app.flush();
+    expect(r.torn).toEqual(['f', 'g']);
+  });
+
+  it('refuse a frame that is not open, and a chart that cannot be drawn', async () => {
+    const app = await withFrames();
+    const r = recording();
+    await expect(chartsOf(app, r.render).open(chart('nope'))).rejects.toThrow('frame nope is not open');
+    const broken = chartsOf(app, () => {
+      throw new Error('no canvas');
+    });
+    await expect(broken.open(chart())).rejects.toThrow('no canvas');
+    expect([r.drawn, app.el.querySelectorAll('.qv-chart').length]).toEqual([[], 0]);
+  });
+});
+
+describe('the y axis values', () => {
+  it.each([
+    { values: [149.6, 149.2, 148.6, 148, 147.2, 146.8, 146.2], count: 10 },
+    { values: [150], count: 10 },
+    { values: [0.2, 0.25], count: 5 },
+    { values: [80, 500], count: 10 },
+  ])('$count round steps hold $values', ({ values, count }) => {
+    const ticks = yTicks(values, count);
+    expect(ticks).toHaveLength(count);
+    expect(ticks[0]).toBeLessThan(Math.min(...values));
+    expect(ticks.at(-1)).toBeGreaterThan(Math.max(...values));
+    const step = ticks[1] - ticks[0];
+    // 1, 2, 2.5 or 5 times a power of ten
+    expect([1, 2, 2.5, 5]).toContain(Math.round((step / 10 ** Math.floor(Math.log10(step))) * 1e6) / 1e6);
+    ticks.forEach((t, i) => expect(t).toBeCloseTo(ticks[0] + i * step, 6));
+  });
+});
