@@ -461,6 +461,61 @@ CREATE TABLE app_feedback (
 );
 `;
 
+// The personal centre and discover feed: the mall's cases and articles, each user's system
+// messages, coupons and addresses, and the feedback of the app's users.
+const personalCentre = `
+CREATE TABLE discover_cases (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  summary TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE discover_articles (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  summary TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE system_messages (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE INDEX system_messages_user ON system_messages (mall_user_id);
+CREATE TABLE mall_coupons (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  amount_fen INTEGER NOT NULL CHECK (amount_fen > 0),
+  min_fen INTEGER NOT NULL DEFAULT 0,
+  expires_at INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+);
+CREATE INDEX mall_coupons_user ON mall_coupons (mall_user_id);
+CREATE TABLE mall_addresses (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  mobile TEXT NOT NULL,
+  region TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  is_default INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1))
+);
+CREATE INDEX mall_addresses_user ON mall_addresses (mall_user_id);
+CREATE TABLE suggestions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
@@ -475,6 +530,8 @@ export const migrations: readonly Migration[] = [
   { version: 9, up: (db) => db.exec(orderReviews) },
   // the project homes' rewards, rating notices and feedback
   { version: 10, up: (db) => db.exec(projectDays) },
+  // the discover feed, system messages and the personal centre's records
+  { version: 11, up: (db) => db.exec(personalCentre) },
 ];
 
 /** The schema version this build writes. */

@@ -9,6 +9,7 @@ import { seedCards } from './tasks/seed';
 import { seedCompletedCards } from './tasks/seeddone';
 import { seedReviews } from './mall/reviewdb';
 import { seedCentre } from './mall/centredb';
+import { seedPersonalCentre } from './mall/personaldb';
 import { seedProjects } from './projects/seed';
 import { seedDeliveries } from './projects/delivery';
 import { seedProjectDays } from './projects/dayseed';
@@ -141,6 +142,7 @@ export function seed(db: Database, password = demoPassword()): void {
   seedProducts(db);
   seedChats(db);
   seedCentre(db);
+  seedPersonalCentre(db);
   seedProjects(db);
   seedDeliveries(db);
   seedProjectDays(db);

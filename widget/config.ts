@@ -6,6 +6,8 @@ export const APP_NAME = 'Quorventis';
 export const URL_SCHEME = 'quorventis';
 /** shown on the me tab and offered to the dial prompt */
 export const SERVICE_TEL = '400-000-0000';
+/** the small notice line at the bottom of the about screen */
+export const ABOUT_NOTICE = 'Copyright © 2020 Quorventis. All Rights Reserved.';
 
 /** The settings of one host, over its provisioned configuration. */
 export function createSettings(provisioned: () => ProvisionedConfig) {
@@ -31,6 +33,7 @@ export function createSettings(provisioned: () => ProvisionedConfig) {
     APP_VERSION,
     appName: APP_NAME,
     serviceTel: SERVICE_TEL,
+    aboutNotice: ABOUT_NOTICE,
     /** the app server's share page (followed by "?uid=" and the mall user's id) */
     get shareURL(): string {
       return `${this.domaim}/share/index.html`;

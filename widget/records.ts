@@ -95,6 +95,17 @@ export interface SysMessageParam {
   id: unknown;
 }
 
+/** The page record of the discover detail, handed unchanged to its frame. */
+export interface DiscoverDetailParam {
+  title?: unknown;
+  desc?: unknown;
+  id?: unknown;
+  /** the mall path that answers the detail */
+  url?: unknown;
+  /** the public page of the article */
+  share_url?: unknown;
+}
+
 /** `group_win` opened from the home list: the cached row with its members parsed, the tab and `isAlert` 0. */
 export interface GroupWinFromList {
   /** the group's id, also its IM group id and conversation id */
@@ -253,6 +264,9 @@ export interface PageRecords {
   'html/popup/update_tip_win': UpdateTipParam;
   'html/popup/update_tip_frm': UpdateTipParam;
   'html/mine/sysmessage_win': SysMessageParam;
+  'html/mine/sysmessage_frm': SysMessageParam;
+  'html/faxian/faxian_detail_win': DiscoverDetailParam;
+  'html/faxian/faxian_detail_frm': DiscoverDetailParam;
   'html/mine/edit_item_win': Project;
   'html/mine/edit_item_frm': Project;
   'html/mine/statistics_win': StatisticsParam;

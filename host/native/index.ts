@@ -23,6 +23,7 @@ import type { TextSheet } from './textsheet/index';
 import type { ShareSheet } from './sharesheet/index';
 import type { ImageTools } from './imagetools/index';
 import type { TextFields } from './textfield/index';
+import type { DialPrompt } from './dial/index';
 import type { ChatBar } from './chatbar/index';
 import type { Camera } from './camera/index';
 import type { Clipboard } from './clipboard/index';
@@ -59,6 +60,7 @@ export interface Natives {
   sharesheet: ShareSheet;
   imagetools: ImageTools;
   textfield: TextFields;
+  dial: DialPrompt;
   chatbar: ChatBar;
   camera: Camera;
   clipboard: Clipboard;

@@ -164,9 +164,13 @@ export function startUpServer(): ScriptedServer {
   return quietHomeList(server);
 }
 
-/** The home list's start on a scripted server: no groups, and the version the app already has. */
+/**
+ * The start of the main frame's first two frames on a scripted server: a home list without groups
+ * and with the version the app already has, and a discover feed without cases.
+ */
 export function quietHomeList(server: ScriptedServer): ScriptedServer {
   return server
+    .route('index/fx_anli', { code: 1, data: { list: [] } })
     .route('chatGroup/getLastTimestamp', { code: 1, data: { version: 0 } })
     .route('chatGroup/queryGroupInfo', { code: 1, data: { list: [] } })
     .route('chatUser/getUser', { code: 1, data: { users: {} } })

@@ -12,6 +12,8 @@ import analytics from './analytics';
 import version from './version';
 import pages from './pages';
 import centre from './centre';
+import profile from './profile';
+import share from './share';
 import projects, { projectCards } from './projects';
 import achievement from './achievement';
 import homes, { workflowDayCards } from './homes';
@@ -32,6 +34,8 @@ export const appModules: readonly AppModule[] = [
   version,
   pages,
   centre,
+  profile,
+  share,
   projects,
   achievement,
   homes,

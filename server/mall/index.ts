@@ -9,6 +9,10 @@ import product from './product';
 import wallet from './wallet';
 import points from './points';
 import partner from './partner';
+import discover from './discover';
+import messages from './messages';
+import profile from './profile';
+import account from './account';
 import daren from './daren';
 import review from './review';
 
@@ -25,5 +29,9 @@ export const mallModules: readonly MallModule[] = [
   points,
   partner,
   daren,
+  discover,
+  messages,
+  profile,
+  account,
   review,
 ];

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { issueMallToken, mallUserRecord } from '../auth';
 import type { MallUserRow } from '../rows';
+import { unusedCoupons } from './personaldb';
 import type { MallRoutes } from '../http';
 
 /** How far the signed timestamp may lie from the server's clock, either way. */
@@ -32,6 +33,10 @@ export default function (r: MallRoutes) {
     if (!sameText(sign, expected)) return r.refuse('签名错误');
     const row = byMobile.get(mobile) as MallUserRow | undefined;
     if (!row) return r.refuse('用户不存在');
-    return r.ok({ ...mallUserRecord(row), token: issueMallToken(r.db, row.id) });
+    return r.ok({
+      ...mallUserRecord(row),
+      coupon: unusedCoupons(r.db, row.id),
+      token: issueMallToken(r.db, row.id),
+    });
   });
 }

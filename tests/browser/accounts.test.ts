@@ -62,7 +62,7 @@ async function meTab(page: Page): Promise<Locator> {
 
 /** From the me tab to the sign-in screen, with its fields laid over the page. */
 async function openSignIn(page: Page): Promise<Locator> {
-  await meHeader(page).getByText('登录/注册').tap();
+  await meHeader(page).getByText('请登录后操作').tap();
   const login = win(page, 'login_win');
   await login.getByPlaceholder('请输入您的手机号').waitFor();
   return login;
@@ -127,7 +127,7 @@ describe('accounts in a phone-sized Chromium', () => {
     // a restart keeps the sign-in
     await page.reload();
     await (await meTab(page)).getByText('用户0077').waitFor();
-    await expect(meHeader(page).getByText('登录/注册').count()).resolves.toBe(0);
+    await expect(meHeader(page).getByText('请登录后操作').count()).resolves.toBe(0);
     expect(await prefs()).toEqual(stored);
     await shot(page, 'accounts-6-restarted');
 
@@ -136,7 +136,7 @@ describe('accounts in a phone-sized Chromium', () => {
     await win(page, 'settings_win').getByText('退出登录').tap();
     expect(await readAlert(page)).toEqual({ title: '提示', msg: '您已经退出登录' });
     await answerAlert(page);
-    await meHeader(page).getByText('登录/注册').waitFor();
+    await meHeader(page).getByText('请登录后操作').waitFor();
     login = await openSignIn(page);
     await expect(page.locator('[data-frame="agreement_tip_win"]').count()).resolves.toBe(0);
     await shot(page, 'accounts-7-sign-in-again');

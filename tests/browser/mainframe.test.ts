@@ -123,11 +123,11 @@ async function pushRegistered(userId: number): Promise<string> {
   return store.ridOf(userId)!;
 }
 
-/** The user's mall orders, paid (1) or not. */
+/** The user's mall orders placed here, paid (1) or not; the demo orders of the seed aside. */
 const ordersOf = (userId: number) =>
   env.stack.db
     .prepare(
-      'SELECT o.status FROM mall_orders o JOIN mall_users m ON m.id = o.mall_user_id WHERE m.user_id = ?',
+      "SELECT o.status FROM mall_orders o JOIN mall_users m ON m.id = o.mall_user_id WHERE m.user_id = ? AND o.order_sn NOT LIKE 'QVDEMO%'",
     )
     .all(userId);
 
@@ -160,12 +160,12 @@ describe('main frame, shop and push in a phone-sized Chromium', () => {
     await shot(page, 'main-1-home');
 
     await tab(page, '发现').tap();
-    await frame(page, 'faxian').getByText('案例展示').first().waitFor();
+    await frame(page, 'faxian').locator('.case').first().waitFor();
     await showsOnly(page, 'faxian');
     await tab(page, '我的').tap();
-    await frame(page, 'mine').locator('.me-card').waitFor();
+    await frame(page, 'mine').locator('.me-nickname').waitFor();
     await showsOnly(page, 'mine');
-    expect(await frame(page, 'mine').locator('.me-name').textContent()).toBe('陈子航');
+    expect(await frame(page, 'mine').locator('.me-nickname').textContent()).toBe('陈子航');
     for (const f of ['home', 'faxian', 'mine']) await mark(page, f);
 
     await tab(page, '调理').tap();

@@ -28,7 +28,8 @@ async function boot(opts: TestAppOptions & { signedIn?: boolean } = {}) {
   const server = quietHomeList(new ScriptedServer())
     .route('app/login', { code: 1, data: MALL_USER })
     .route('index/devinfo', { code: 1, msg: 'ok' })
-    .route('user/rid', { code: 1 });
+    .route('user/rid', { code: 1 })
+    .route('index/fx_anli', { code: 1, data: { list: [] } });
   const app = await bootTestApp({
     ...opts,
     server,
@@ -153,6 +154,24 @@ describe('"好物" and shop_back', () => {
       expect(app.windows()).toEqual(steps ? ['root', 'shop_win'] : ['root']);
     },
   );
+
+  it.each([
+    { case: 'the back key', leave: (a: TestApp) => a.host.backKey(), steps: false },
+    { case: 'the back key on a deeper page', leave: (a: TestApp) => a.host.backKey(), steps: true },
+    { case: 'a slide-back', leave: (a: TestApp) => void a.host.wm.closeWin('shop_win'), steps: false },
+  ])('$case raises shop_back once and restores the tab', async ({ leave, steps }) => {
+    vi.mocked(webBack).mockResolvedValueOnce(steps);
+    const app = await boot();
+    await tap(app, 3);
+    await tap(app, 2);
+    await app.waitFor(() => app.text('shop_win'), 'the shop window');
+    const seen = record(app, 'shop_back');
+    leave(app);
+    await app.flush();
+    expect(seen).toEqual([['shop_back', undefined]]);
+    expect([selected(app), groupIndex(app)]).toEqual([3, 2]);
+    expect(app.windows()).toEqual(steps ? ['root', 'shop_win'] : ['root']);
+  });
 
   it.each([
     { case: 'a picture that downloads', fail: false, sheets: 1 },

@@ -23,6 +23,9 @@ interface ShareItem {
   run: () => void;
 }
 
+/** The app's logo, a picture of the app package: the about screen shows it, shares fall back to it. */
+export const APP_LOGO = 'image/logo.png';
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function createShare(page: PageContext) {
@@ -100,29 +103,41 @@ export function createShare(page: PageContext) {
     });
   }
 
+  /** A small JPEG of a remote picture in the cache, for a share; rejects when it cannot be made. */
+  function thumbnail(image: unknown): Promise<string> {
+    const address = text(image);
+    if (!/^https?:\/\//i.test(address)) return Promise.reject(new Error('no picture'));
+    return page
+      .native('download')
+      .download({ url: address, dir: 'cache' })
+      .then((path) => page.native('imagetools').compress(path, { quality: 0.1, scale: 0.2 }));
+  }
+
   /** The shop window's `MallShare`: a thumbnail of the picture, then the share sheet; nothing when the picture fails. */
   function onMallShare(value: unknown): void {
     const v = (value && typeof value === 'object' ? value : {}) as MallShareValue;
-    const image = text(v.image);
-    if (!/^https?:\/\//i.test(image)) return;
-    page
-      .native('download')
-      .download({ url: image, dir: 'cache' })
-      .then((path) => page.native('imagetools').compress(path, { quality: 0.1, scale: 0.2 }))
-      .then(
-        (thumb) => {
-          if (page.isDisposed) return;
-          info.title = text(v.title);
-          info.url = text(v.url);
-          info.desc = text(v.desc);
-          info.thumb = thumb;
-          open_share();
-        },
-        () => {},
-      );
+    thumbnail(v.image).then(
+      (thumb) => {
+        if (page.isDisposed) return;
+        info.title = text(v.title);
+        info.url = text(v.url);
+        info.desc = text(v.desc);
+        info.thumb = thumb;
+        open_share();
+      },
+      () => {},
+    );
   }
 
-  return { ShareInfo: info, open_share, share_wx_haoyou, share_wx_pyq, share_system, onMallShare };
+  return {
+    ShareInfo: info,
+    open_share,
+    share_wx_haoyou,
+    share_wx_pyq,
+    share_system,
+    thumbnail,
+    onMallShare,
+  };
 }
 
 export type Share = ReturnType<typeof createShare>;

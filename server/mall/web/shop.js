@@ -2,6 +2,18 @@
 // the app's answers the same way. Every value is built as text, never as markup.
 (function () {
   'use strict';
+  // the me tab's orders, coupons and addresses share the start address; account.js shows them
+  if (/^#\/pages\/(order\/orderList|coupon\/couponList|order\/addressList)(\?|$)/.test(location.hash)) {
+    var base = JSON.parse(document.getElementById('qv-data').textContent).base;
+    var css = document.createElement('link');
+    css.rel = 'stylesheet';
+    css.href = base + '/static/account.css';
+    document.head.appendChild(css);
+    var js = document.createElement('script');
+    js.src = base + '/static/account.js';
+    document.body.appendChild(js);
+    return;
+  }
   var data = JSON.parse(document.getElementById('qv-data').textContent);
   // The start page takes its route and parameters from the hash ("#/?source=app&appToken=…",
   // "#/pages/order/productDetails?id=…&is_buy=…&source=app&appToken=…").

@@ -85,6 +85,8 @@ function worldServer(world: World): ScriptedServer {
     .route('user/rid', { code: 1 })
     .route('index/devinfo', { code: 1 })
     .route('version/get', CURRENT_VERSION)
+    // the discover feed beside the home list asks for its cases at start
+    .route('index/fx_anli', { code: 1, data: { list: [] } })
     .route('chatGroup/getLastTimestamp', (req: RecordedRequest) => {
       const v = world.versions[req.values.eventType];
       return { code: 1, message: 'ok', data: v === undefined ? {} : { version: v } };

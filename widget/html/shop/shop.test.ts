@@ -77,7 +77,7 @@ describe('the shop page at a sign-out', () => {
         app.host.wm.openWin({ name: 'settings_win', url: 'html/mine/settings_win' });
         const row = await app.waitFor(
           () =>
-            [...app.el.querySelectorAll<HTMLElement>('[data-win="settings_win"] .van-cell')].find((c) =>
+            [...app.el.querySelectorAll<HTMLElement>('[data-win="settings_win"] button')].find((c) =>
               c.textContent!.includes('退出登录'),
             ),
           'the sign-out row',

@@ -2,11 +2,22 @@ import { addPage, type TestPages } from '@host/testing/fixtures/pages';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { bootTestApp, type TestApp, type TestAppOptions } from '@host/testing/app';
-import { ScriptedServer, transportError } from '@host/testing/server';
+import { transportError } from '@host/testing/server';
 import { usePage } from '@host/runtime/page';
 import type { WeChat } from '@host/native/wechat/index';
 import { createCommon } from '@widget/script/common';
-import { CURRENT_VERSION, frameEl, heard, inputBy, setText, settleHome, tap, typeInto } from './testing';
+import {
+  CURRENT_VERSION,
+  feedServer,
+  frameEl,
+  heard,
+  inputBy,
+  screenRequests,
+  setText,
+  settleHome,
+  tap,
+  typeInto,
+} from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 const W = 'login_win';
@@ -33,7 +44,7 @@ afterEach(() => vi.restoreAllMocks());
 
 async function boot(opts: TestAppOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  const server = (opts.server ?? new ScriptedServer()).route('version/get', CURRENT_VERSION);
+  const server = (opts.server ?? feedServer()).route('version/get', CURRENT_VERSION);
   const app = await bootTestApp({ pages: testPages, ...opts, server, prefs: { ...CONSENT, ...opts.prefs } });
   app.server.route('user/rid', { code: 1 });
   await settleHome(app);
@@ -147,10 +158,10 @@ describe('signing in', () => {
 
     if (alert) {
       expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-      expect(app.server.requests).toHaveLength(0);
+      expect(screenRequests(app)).toHaveLength(0);
       return;
     }
-    const signIns = app.server.requests.filter((r) => r.path === 'login' || r.path === 'loginCode');
+    const signIns = screenRequests(app).filter((r) => r.path === 'login' || r.path === 'loginCode');
     expect(signIns.map((r) => [r.path, r.values])).toEqual([sent]);
     await app.waitFor(() => !app.windows().includes(W), 'the window to close');
     expect(app.host.prefs.get('token')).toBe('T9');
@@ -198,7 +209,7 @@ describe('signing in', () => {
     expect(events).toEqual([user]);
   });
 
-  it('goes on to the screen behind the sign-in gate', async () => {
+  it('closes after a sign-in through the gate and leaves the target closed', async () => {
     const app = await boot();
     app.server.route('login', signedIn);
     app.host.wm.openWin({ name: 'caller_win', url: 'html/t/gate_caller' });
@@ -216,10 +227,12 @@ describe('signing in', () => {
     await app.waitFor(() => app.el.querySelectorAll(`[data-frame="${F}"] input`).length === 3, 'the fields');
     await setText(app, phone(app), '13800000001');
     await setText(app, pwdField(app), 'pw');
+    const events = heard(app, 'login_finished');
     await tap(app, W, F, '登录');
-    await app.waitFor(() => app.text('target_win').startsWith('target'), 'the target');
-    expect(app.windows()).toEqual(['root', 'caller_win', 'target_win']);
-    expect(app.text('target_win')).toBe('target {"id":3}');
+    await app.waitFor(() => !app.windows().includes(W), 'the window to close');
+    await app.flush();
+    expect(events).toEqual([user]);
+    expect(app.windows()).toEqual(['root', 'caller_win']);
   });
 });
 
@@ -365,7 +378,7 @@ describe('sign-ins that no control reaches', () => {
     await run(app, 'login_wx');
     await app.waitFor(() => app.alerts().length, 'the alert');
     expect(app.alerts()[0].msg).toBe(msg);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('an unbound WeChat account binds a phone number, then is signed in', async () => {

@@ -48,6 +48,8 @@ async function boot(opts: TestAppOptions = {}) {
       message: 'ok',
       data: { token: 'T9', userInfo: { id: 9, mobile: '13800000004', password: 'im-9', role: 'health' } },
     });
+  // the discover feed of the main frame underneath asks for its cases at start
+  server.route('index/fx_anli', { code: 1, data: { list: [] } });
   const app = await bootTestApp({
     page: 'html/user/login2_frm',
     param: JSON.stringify({ from: 'root', to: 'mine/info_win' }),
@@ -56,6 +58,12 @@ async function boot(opts: TestAppOptions = {}) {
     natives: { im: new ScriptedIm(), credential, ...opts.natives },
   });
   await app.waitFor(() => app.el.querySelector(`[data-win="${WIN}"] .login2`), 'the sign-in frame');
+  await app.waitFor(() => app.server.calls('index/fx_anli').length, 'the discover feed');
+  app.server.requests.splice(
+    0,
+    app.server.requests.length,
+    ...app.server.requests.filter((r) => r.path !== 'index/fx_anli'),
+  );
   return app;
 }
 

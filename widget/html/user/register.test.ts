@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp, type TestApp } from '@host/testing/app';
-import { ScriptedServer } from '@host/testing/server';
-import { CURRENT_VERSION, heard, inputBy, setText, settleHome, tap, typeInto } from './testing';
+import {
+  CURRENT_VERSION,
+  feedServer,
+  heard,
+  inputBy,
+  screenRequests,
+  setText,
+  settleHome,
+  tap,
+  typeInto,
+} from './testing';
 
 const CONSENT = { qvt_xieyi_20200520: 'qvt_xieyi_20200520' };
 
@@ -14,7 +23,7 @@ async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const app = await bootTestApp({
     prefs: CONSENT,
-    server: new ScriptedServer().route('version/get', CURRENT_VERSION),
+    server: feedServer().route('version/get', CURRENT_VERSION),
   });
   await settleHome(app);
   return app;
@@ -89,7 +98,7 @@ describe.each(forms)('the $name form', (f) => {
     await typeInto(app, form.again(), again);
     await tap(app, f.win, f.frm, f.button);
     expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('filters what is typed and limits the fields', async () => {
@@ -253,7 +262,7 @@ describe('the change-password form', () => {
     await typeInto(app, form.again, again);
     await submit(app);
     expect(app.alerts()).toEqual([{ title: '提示', msg: alert, buttons: ['确定'] }]);
-    expect(app.server.requests).toHaveLength(0);
+    expect(screenRequests(app)).toHaveLength(0);
   });
 
   it('changes the password, reports A8 and closes with the sign-in window', async () => {

@@ -1,4 +1,5 @@
 import type { TestApp } from '@host/testing/app';
+import { ScriptedServer, type RecordedRequest } from '@host/testing/server';
 
 // What the account tests do as a user would: type into fields and tap controls by their text.
 
@@ -57,6 +58,16 @@ export function heard(app: TestApp, name: string): unknown[] {
   const seen: unknown[] = [];
   app.host.bus.on(name, (v) => seen.push(v), Symbol('test'));
   return seen;
+}
+
+/** The main frame's discover feed asks for its cases at start: a server that answers with none. */
+export function feedServer(): ScriptedServer {
+  return new ScriptedServer().route('index/fx_anli', { code: 1, data: { list: [] } });
+}
+
+/** The requests the screens under test sent, without the main frame's start of the discover feed. */
+export function screenRequests(app: TestApp): RecordedRequest[] {
+  return app.server.requests.filter((r) => r.path !== 'index/fx_anli');
 }
 
 /** Answers the version request that the home list sends at start, waits for it and forgets it. */
