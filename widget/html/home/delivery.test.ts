@@ -78,6 +78,8 @@ describe('the delivery form', () => {
       await click(app, control(app, W, F, '测量日期请选择'));
     }
     await submit(app);
+    // the pictures upload one at a time before the delivery goes out
+    await app.waitFor(() => app.alerts().length, 'the success alert');
     expect(sent(app, 'task/deliver')).toEqual([{ taskId: '9', date: DAY, ...want }]);
     expect(refresh).toEqual([undefined]);
     expect(app.alerts().map((a) => a.msg)).toEqual(['任务卡提交成功']);
