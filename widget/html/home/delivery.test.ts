@@ -41,8 +41,11 @@ const pictures = (app: ProjectApp, block = 0) =>
 
 async function addPictures(app: ProjectApp, tile: number, ...names: string[]) {
   app.album.willPick(...names);
+  const before = pictures(app, tile).length;
   await click(app, addTiles(app)[tile]);
-  await app.flush();
+  // each picked picture is reduced before it shows
+  const want = Math.min(before + names.length, 9);
+  await app.waitFor(() => pictures(app, tile).length >= want, 'the picked pictures');
 }
 
 const PICS: Row[] = [
