@@ -44,7 +44,7 @@ describe('start-up on a desktop', () => {
     const consent = page.locator('[data-frame="agreement_tip_frm"]');
     await consent.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByRole('tab', { name: '我的' }).click();
-    await page.locator('[data-frame="mine"]').getByText('登录/注册').click();
+    await page.locator('[data-frame="mine"]').getByText('请登录后操作').click();
     const login = page.locator('[data-win="login_win"]');
     const field = login.getByPlaceholder('请输入您的手机号');
     await field.waitFor();
