@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'stack',
           environment: 'node',
           include: ['server/**/*.test.ts'],
+          setupFiles: ['host/testing/settle.ts'],
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
           testTimeout: 30000,
           hookTimeout: 60000,

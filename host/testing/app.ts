@@ -8,6 +8,7 @@ import { ScriptedServer } from './server';
 import { ScriptedAnalytics } from './analytics';
 import { ScriptedAlbum } from './album';
 import { APP_VERSION } from '../../widget/config';
+import { bootedHosts } from './booted';
 
 const require = createRequire(import.meta.url);
 const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
@@ -78,6 +79,7 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     pages: opts.pages,
     address: { main: opts.main, page: opts.page, param: opts.param },
   });
+  bootedHosts.add(running.host);
   // picked pictures land in the host's own file store, where pages read them
   const album = opts.natives?.album;
   if (album instanceof ScriptedAlbum && !album.files) album.files = running.host.native('files');

@@ -1,4 +1,5 @@
 import { afterEach } from 'vitest';
+import './settle';
 
 afterEach(() => {
   localStorage.clear();
