@@ -516,6 +516,25 @@ CREATE TABLE suggestions (
 );
 `;
 
+// the mall's constitution tests and the app's push-id report of the earlier screens
+const constitutionTests = `
+CREATE TABLE mall_tests (
+  id INTEGER PRIMARY KEY,
+  mall_user_id INTEGER NOT NULL REFERENCES mall_users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL DEFAULT (unixepoch())
+);
+CREATE INDEX mall_tests_user ON mall_tests (mall_user_id);
+CREATE TABLE mall_test_items (
+  test_id INTEGER NOT NULL REFERENCES mall_tests(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  reslut INTEGER NOT NULL CHECK (reslut BETWEEN 0 AND 100),
+  content TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (test_id, position)
+);
+ALTER TABLE users ADD COLUMN update_rid TEXT NOT NULL DEFAULT '';
+`;
+
 export const migrations: readonly Migration[] = [
   { version: 1, up: (db) => db.exec(first) },
   { version: 2, up: (db) => db.exec(mallSignIns) },
@@ -532,6 +551,7 @@ export const migrations: readonly Migration[] = [
   { version: 10, up: (db) => db.exec(projectDays) },
   // the discover feed, system messages and the personal centre's records
   { version: 11, up: (db) => db.exec(personalCentre) },
+  { version: 12, up: (db) => db.exec(constitutionTests) },
 ];
 
 /** The schema version this build writes. */

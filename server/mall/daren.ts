@@ -1,12 +1,13 @@
 import type { MallRoutes } from '../http';
 import { publicAddress } from '../pictures';
+import { chatDarenOf } from './customer';
 
 const CUSTOMER = 1;
 const EXPERT = 2;
 const IN_PROGRESS = 2;
 
 // The expert who serves the signed-in customer: the one of the customer's latest group in
-// progress, else of the latest of any state.
+// progress, else of the latest of any state. Asked with a `mobile`, a customer's mall record.
 export default function (r: MallRoutes) {
   const expertOf = r.db.prepare(
     `SELECT u.mobile, u.nickname, u.head_path
@@ -23,6 +24,9 @@ export default function (r: MallRoutes) {
 
   r.post('user/chat_daren', (req) => {
     const me = r.user(req);
+    // with `mobile`: that user's mall record, for the staff serving them
+    const fields = r.form(req);
+    if ('mobile' in fields) return chatDarenOf(r, me, fields.mobile);
     const row = expertOf.get(me.id) as { mobile: string; nickname: string; head_path: string } | undefined;
     if (!row) return r.refuse('暂无专属达人');
     return r.ok({

@@ -15,6 +15,7 @@ import profile from './profile';
 import account from './account';
 import daren from './daren';
 import review from './review';
+import customer from './customer';
 
 // Endpoint modules of the mall server (`/addons/xshop/…`); add a file and list it here.
 export const mallModules: readonly MallModule[] = [
@@ -34,4 +35,5 @@ export const mallModules: readonly MallModule[] = [
   profile,
   account,
   review,
+  customer,
 ];
