@@ -296,6 +296,7 @@ export interface PageRecords {
   'html/home_new/chat_win': PairChatParam;
   'html/home_new/group_message_frm': GroupWinParam;
   'html/im/group_win': ImGroupWinParam;
+  'html/im/group_frm': ImGroupWinParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;

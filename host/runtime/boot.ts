@@ -84,6 +84,12 @@ function readSafeArea(el: Element): { top: number; bottom: number; left: number;
   };
 }
 
+/** The launch parameters of an `#open?a=1&b=2` address: its query, as texts. */
+export function launchParams(hash: string): Record<string, string> {
+  const q = hash.indexOf('?');
+  return q < 0 ? {} : Object.fromEntries(new URLSearchParams(hash.slice(q + 1)));
+}
+
 /** Browser wiring of the host events: back button → back key, tab shown again → resume. */
 export function wireBrowserEvents(host: Host): void {
   history.pushState({ qv: 1 }, '');
@@ -95,8 +101,9 @@ export function wireBrowserEvents(host: Host): void {
     if (document.visibilityState === 'visible') host.emitHost('resume');
   });
   addEventListener('hashchange', () => {
-    if (location.hash.startsWith('#open')) host.emitHost('appintent', {});
+    if (location.hash.startsWith('#open')) host.emitHost('appintent', { appParam: launchParams(location.hash) });
   });
+  addEventListener('online', () => host.emitHost('online'));
   // a strong jolt of the phone is a shake, at most one a second
   let lastShake = 0;
   addEventListener('devicemotion', (e) => {

@@ -10,7 +10,16 @@ import type { Natives, ServiceContext, ServiceDefinition, ServiceName } from '..
 import type { WebBridge } from './webbridge';
 import { createSettings, type Settings } from '../../widget/config';
 
-export type HostEventName = 'keyback' | 'resume' | 'appintent' | 'noticeclicked' | 'scrolltobottom' | 'shake';
+export type HostEventName =
+  | 'keyback'
+  | 'resume'
+  /** the app opened from outside: { appParam: the launch parameters } */
+  | 'appintent'
+  | 'noticeclicked'
+  | 'scrolltobottom'
+  | 'shake'
+  /** the network came back */
+  | 'online';
 
 type Fn = (...args: any[]) => unknown;
 

@@ -27,6 +27,13 @@ export class ScriptedChatBar implements ChatBar {
     this.bars.delete(keyOf(at));
   }
 
+  hide(at: ChatBarTarget): void {
+    this.calls.push(`hide ${keyOf(at)}`);
+  }
+  show(at: ChatBarTarget): void {
+    this.calls.push(`show ${keyOf(at)}`);
+  }
+
   isOpen(win: string, frame: string): boolean {
     return this.bars.has(`${win}/${frame}`);
   }

@@ -29,6 +29,11 @@ export class ScriptedPush implements PushClient {
     this.badges.push(count);
   }
 
+  readonly namings: Array<{ alias: string; tags: string[] }> = [];
+  async setAliasAndTags(alias: string, tags: string[]): Promise<void> {
+    this.namings.push({ alias, tags: [...tags] });
+  }
+
   get badge(): number | undefined {
     return this.badges[this.badges.length - 1];
   }

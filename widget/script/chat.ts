@@ -75,7 +75,7 @@ export interface Conversation {
 
 /** The per-chat parameters of the chat design. */
 export interface ChatConfig {
-  name: 'group' | 'consultation' | 'pair';
+  name: 'group' | 'consultation' | 'pair' | 'imgroup';
   chatType: ChatType;
   /** the saved `type` of `ChatMessage` */
   savedType: 'group' | 'chat';
@@ -89,8 +89,8 @@ export interface ChatConfig {
   reentryIndex: number | null;
   /** 'group': `to` is the group; 'peer': `from` is the peer and `to` the user */
   receive: 'group' | 'peer';
-  /** 'global': the `messageID` key of `to`, then the list's last id */
-  dedupe: 'global' | 'none';
+  /** 'global': the `messageID` key of `to`, then the list's last id; 'list': any id the list holds */
+  dedupe: 'global' | 'none' | 'list';
   /** 'perMessage': each sender looked up; 'fixed': the peer and the user */
   senders: 'perMessage' | 'fixed';
   /** message kinds the list shows */
@@ -107,6 +107,18 @@ export interface ChatConfig {
   keyboardAfterSend: 'open' | 'closed';
   /** the pair chat shows a card's list price */
   marketPrice: boolean;
+  /** 'left': every received message stands at the left, whoever sent it */
+  receivedSide: 'sender' | 'left';
+  /** 'arrival': messages waiting for their sender's lookup keep the order they came in */
+  senderOrder: 'reply' | 'arrival';
+  /** the free band under the list: at start, and bar + panel + `pad` once the bar moves */
+  band: { start: number; pad: number; onMove: 'ios' | 'always' };
+  /** 'handler': saves report to the chain above; 'client': one save, the client reports */
+  saveReport: 'handler' | 'client';
+  /** 'many': up to 9 pictures, compressed; 'one': one JPEG 800 px wide at quality 50 */
+  albumPick: 'many' | 'one';
+  /** 'path': a picture goes out with its local path in the extension; 'none': an empty one */
+  pictureExt: 'path' | 'none';
 }
 
 export const groupChat: ChatConfig = {
@@ -129,6 +141,12 @@ export const groupChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: [], columns: 2 },
   keyboardAfterSend: 'open',
   marketPrice: false,
+  receivedSide: 'sender',
+  senderOrder: 'reply',
+  band: { start: 130, pad: 50, onMove: 'ios' },
+  saveReport: 'handler',
+  albumPick: 'many',
+  pictureExt: 'path',
 };
 
 export const consultationChat: ChatConfig = {
@@ -152,6 +170,12 @@ export const consultationChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: ['商品'], columns: 3 },
   keyboardAfterSend: 'open',
   marketPrice: false,
+  receivedSide: 'sender',
+  senderOrder: 'reply',
+  band: { start: 130, pad: 50, onMove: 'ios' },
+  saveReport: 'handler',
+  albumPick: 'many',
+  pictureExt: 'path',
 };
 
 export const pairChat: ChatConfig = {
@@ -174,6 +198,41 @@ export const pairChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: [], columns: 3 },
   keyboardAfterSend: 'closed',
   marketPrice: true,
+  receivedSide: 'sender',
+  senderOrder: 'reply',
+  band: { start: 130, pad: 50, onMove: 'ios' },
+  saveReport: 'handler',
+  albumPick: 'many',
+  pictureExt: 'path',
+};
+
+/** The earlier IM group chat: no time texts, one save, every received message at the left. */
+export const imGroupChat: ChatConfig = {
+  name: 'imgroup',
+  chatType: 'groupChat',
+  savedType: 'group',
+  imLogin: 'never',
+  bar: 'always',
+  historyDelay: 400,
+  reentryIndex: null,
+  receive: 'group',
+  dedupe: 'list',
+  senders: 'perMessage',
+  kinds: ['text', 'image'],
+  ownPicture: 'remotePath',
+  saveAttempts: 1,
+  saveFailure: { toast: false, mark: false },
+  timeTexts: false,
+  resaveAfter: null,
+  panel: { items: ['相册', '拍照'], adminItems: [], columns: 2 },
+  keyboardAfterSend: 'closed',
+  marketPrice: false,
+  receivedSide: 'left',
+  senderOrder: 'arrival',
+  band: { start: 150, pad: 100, onMove: 'always' },
+  saveReport: 'client',
+  albumPick: 'one',
+  pictureExt: 'none',
 };
 
 /** The panel of the bar for a user of `role`. */
@@ -405,7 +464,7 @@ export function itemFromIm(
   if (!cfg.kinds.includes(msgtype)) return undefined;
   const item: ChatItem = {
     key: opts.key,
-    isSelf,
+    isSelf: isSelf && (opts.sent || cfg.receivedSide === 'sender'),
     user: opts.sender ?? (isSelf ? { ...conv.self } : { avatar: '', userid: m.from, nickname: m.from }),
     msgtype,
     message,
@@ -454,6 +513,7 @@ export function mergeHistory(cfg: ChatConfig, present: ChatItem[], newestFirst: 
 export function appendLive(cfg: ChatConfig, list: ChatItem[], item: ChatItem, now: number): ChatItem[] {
   const last = list[list.length - 1];
   if (cfg.dedupe === 'global' && last && item.messageId && last.messageId === item.messageId) return list;
+  if (cfg.dedupe === 'list' && item.messageId && list.some((i) => i.messageId === item.messageId)) return list;
   item.datetime = now;
   item.datetimeStr = cfg.timeTexts ? liveTimeText(last, now) : '';
   return [...list, item];

@@ -51,7 +51,9 @@ function eventOf(v: unknown): MessageEvent | undefined {
   const r = asRecord(v);
   const m = asRecord(r?.message);
   if (!r || !m || !asRecord(m.body)) return undefined;
-  return { from: text(r.from), to: text(r.to), message: m as unknown as ImMessage };
+  const ev: MessageEvent = { from: text(r.from), to: text(r.to), message: m as unknown as ImMessage };
+  if (text(r.path)) ev.path = text(r.path);
+  return ev;
 }
 
 const noConversation: Conversation = { id: '', me: '', self: { avatar: '', userid: '', nickname: '' } };
@@ -79,6 +81,7 @@ export function createChatView(page: PageContext) {
   let cfg: ChatConfig = groupChat;
   let conv: () => Conversation = () => noConversation;
   let extraPanel: (title: string) => void = () => {};
+  let head = HEAD;
   const now = () => Date.now();
 
   const items = shallowRef<ChatItem[]>([]);
@@ -102,9 +105,13 @@ export function createChatView(page: PageContext) {
     conv: () => Conversation;
     group?: () => { adminer: unknown; healther: unknown };
     panel?: (title: string) => void;
+    /** the picture of an avatar that is missing or fails */
+    head?: string;
   }): void {
     cfg = opts.cfg;
     conv = opts.conv;
+    band.value = cfg.band.start;
+    if (opts.head) head = opts.head;
     if (opts.group) groupSource = opts.group;
     if (opts.panel) extraPanel = opts.panel;
   }
@@ -137,9 +144,9 @@ export function createChatView(page: PageContext) {
   }
 
   function avatar(src: string): string {
-    if (!src || broken.has(src)) return HEAD;
+    if (!src || broken.has(src)) return head;
     const path = local.get(src);
-    return path ? page.native('imageCache').displayURL(path) : HEAD;
+    return path ? page.native('imageCache').displayURL(path) : head;
   }
 
   /** An avatar that fails to load shows the default head. */
@@ -217,7 +224,9 @@ export function createChatView(page: PageContext) {
     const m = ev.message;
     const build = (sender?: ChatItem['user']) =>
       itemFromIm(cfg, m, c, { key: nextKey(), now: now(), sender });
-    if (cfg.senders === 'perMessage' && build()) {
+    if (cfg.senders === 'perMessage' && cfg.senderOrder === 'arrival' && build()) {
+      inArrivalOrder(ev.from, (sender) => build(sender));
+    } else if (cfg.senders === 'perMessage' && build()) {
       const from = ev.from;
       if (users.has(from)) pushItem(build(senderOf(users.get(from), from))!);
       else {
@@ -234,6 +243,51 @@ export function createChatView(page: PageContext) {
     }
     markRead();
     page.setTimeout(scrollToEnd, 400);
+  }
+
+  /** Received messages waiting for their senders, in the order they came. */
+  const waiting: Array<{ from: string; make: (sender: ChatItem['user']) => ChatItem | undefined }> = [];
+  /** senders whose lookup is under way */
+  const asking = new Set<string>();
+
+  /** Shows the waiting messages from the front whose senders are known. */
+  function flushWaiting(): void {
+    while (waiting.length && users.has(waiting[0].from)) {
+      const w = waiting.shift()!;
+      const item = w.make(senderOf(users.get(w.from), w.from));
+      if (item) pushItem(item);
+    }
+  }
+
+  /**
+   * One lookup per sender, the answer cached; an unknown sender shows its number and the
+   * default head; a failed lookup drops that sender's waiting messages.
+   */
+  function inArrivalOrder(from: string, make: (sender: ChatItem['user']) => ChatItem | undefined): void {
+    waiting.push({ from, make });
+    if (users.has(from) || asking.has(from)) return flushWaiting();
+    asking.add(from);
+    const dropSender = () => {
+      asking.delete(from);
+      for (let i = waiting.length - 1; i >= 0; i--) if (waiting[i].from === from) waiting.splice(i, 1);
+      flushWaiting();
+    };
+    common.api_ajax(
+      'chatUser/getUser',
+      { userIds: from },
+      (ret: ApiResult) => {
+        asking.delete(from);
+        users.set(from, asRecord(asRecord(asRecord(ret.data)?.users)?.[from]) ?? null);
+        flushWaiting();
+      },
+      true,
+      (ret: unknown) => {
+        // the client shows a refusal when no handler takes it; this one does it the same way
+        const r = asRecord(ret);
+        if (r && 'code' in r && !('body' in r)) common.showAlert(text(r.message));
+        dropSender();
+      },
+    );
   }
 
   function onSend(value: unknown): void {
@@ -254,7 +308,7 @@ export function createChatView(page: PageContext) {
       saveMsg(savedRecord(cfg, c, m, { ...fields, createtime: now() }));
     if (item.msgtype === 'image') {
       pushItem(item);
-      const path = text(asRecord(m.ext)?.path);
+      const path = ev.path ?? text(asRecord(m.ext)?.path);
       if (path) {
         common.api_image(path, (ret: ApiResult<UploadResult>) => {
           save({ msg: text(ret.data?.imageUrl), msgType: 'image' });
@@ -274,6 +328,11 @@ export function createChatView(page: PageContext) {
   // -- saving
 
   function saveMsg(record: ChatMessage, attempt = 1): void {
+    if (cfg.saveReport === 'client') {
+      // recorded once; the client reports a failure, nothing tries again
+      common.api_ajax('chatMessage/add', { ...record }, () => undefined);
+      return;
+    }
     const step = (outcome: SaveOutcome) => {
       const next = nextSave(cfg, attempt, outcome);
       if (next.kind === 'send') saveMsg(record, next.attempt);
@@ -321,7 +380,8 @@ export function createChatView(page: PageContext) {
       if (cfg.keyboardAfterSend === 'closed') page.native('chatbar').closeKeyboard(target());
       if (cfg.resaveAfter !== null) page.setTimeout(reTrySaveData, cfg.resaveAfter);
     } else if (e.eventType === 'move') {
-      if (page.system.systemType === 'ios') band.value = e.inputBarHeight + e.panelHeight + 50;
+      if (cfg.band.onMove === 'always' || page.system.systemType === 'ios')
+        band.value = e.inputBarHeight + e.panelHeight + cfg.band.pad;
       scrollToEnd();
     } else if (e.eventType === 'panel') {
       const title = panelItems(cfg, selfOf(page.getGlobalData('userinfo')).role)[e.index];
@@ -354,10 +414,11 @@ export function createChatView(page: PageContext) {
 
   function sendPicture(path: string): void {
     const c = conv();
-    hx.sendImage(c.id, cfg.chatType, path, c.id, { path });
+    hx.sendImage(c.id, cfg.chatType, path, c.id, cfg.pictureExt === 'path' ? { path } : {});
   }
 
   function openAlbum(): void {
+    if (cfg.albumPick === 'one') return openOnePicture();
     // the album opens whatever the answer
     common.reqPermission(['photos'], () => {
       page
@@ -380,13 +441,34 @@ export function createChatView(page: PageContext) {
     });
   }
 
+  /** One picture from the album, as the camera takes it: a JPEG 800 px wide at quality 50. */
+  function openOnePicture(): void {
+    common.reqPermission(['photos'], () => {
+      page
+        .native('album')
+        .pick({ max: 1, jpeg: { width: 800, quality: 50 } })
+        .then(
+          (paths) => {
+            if (page.isDisposed || !paths[0]) return;
+            sendPicture(paths[0]);
+            page.native('chatbar').closeKeyboard(target());
+          },
+          () => undefined,
+        );
+    });
+  }
+
   function openCamera(): void {
     common.reqPermission(['camera'], () => {
       page
         .native('camera')
         .take({ source: 'camera', width: 800, quality: 50, saveToAlbum: false })
         .then(
-          (path) => path && !page.isDisposed && sendPicture(path),
+          (path) => {
+            if (!path || page.isDisposed) return;
+            sendPicture(path);
+            if (cfg.albumPick === 'one') page.native('chatbar').closeKeyboard(target());
+          },
           () => undefined,
         );
     });

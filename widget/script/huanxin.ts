@@ -37,6 +37,8 @@ export interface MessageEvent {
   from: string;
   to: string;
   message: ImMessage;
+  /** `MessageSend` of a picture: the local file this device sent, for the upload that records it */
+  path?: string;
 }
 
 const GROUPS_PAGE_SIZE = 20;
@@ -139,7 +141,13 @@ export function createHuanxin(page: PageContext) {
     im()
       .send({ conversationId: String(conversationId), chatType, to: String(to), body, ext })
       .then(
-        (m) => page.send('MessageSend', { from: m.from, to: m.to, message: m } satisfies MessageEvent),
+        (m) =>
+          page.send('MessageSend', {
+            from: m.from,
+            to: m.to,
+            message: m,
+            ...(body.type === 'image' ? { path: body.path } : {}),
+          } satisfies MessageEvent),
         (e: unknown) => {
           if (onFail && alive()) onFail(errorOf(e));
         },

@@ -7,6 +7,8 @@ export interface AlbumPickOptions {
   preview?: boolean;
   /** pictures grouped by album in the chooser; the browser's chooser has none */
   grouping?: boolean;
+  /** each picture as the camera takes it: a JPEG at most `width` px wide, `quality` 0 to 100 */
+  jpeg?: { width: number; quality: number };
 }
 
 export interface PhotoAlbum {

@@ -1,6 +1,21 @@
 import type { FileStore } from '../files/index';
 import type { ImageCache } from '../imagecache/index';
-import type { PhotoAlbum } from './index';
+import { drawJpeg } from '../imagetools/web';
+import type { AlbumPickOptions, PhotoAlbum } from './index';
+
+/** A picked file as a JPEG of the asked width and quality; the original is dropped. */
+async function asJpeg(files: FileStore, path: string, jpeg: NonNullable<AlbumPickOptions['jpeg']>) {
+  const width = Math.max(1, Math.trunc(Number(jpeg.width)) || 1);
+  try {
+    return await drawJpeg(files, path, {
+      quality: Math.min(100, Math.max(0, Number(jpeg.quality) || 0)) / 100,
+      size: (w, h) => (w > width ? { width, height: (h * width) / w } : { width: w, height: h }),
+      name: 'album.jpg',
+    });
+  } finally {
+    files.remove(path);
+  }
+}
 
 /** Asks the browser's file chooser for pictures; resolves with the files chosen, [] on cancel. */
 function chooseFiles(max: number): Promise<File[]> {
@@ -31,7 +46,9 @@ export function createWebAlbum(
     async pick(opts) {
       const max = Math.max(1, Math.trunc(Number(opts.max)) || 1);
       const chosen = (await choose(max)).filter((f) => f.type.startsWith('image/')).slice(0, max);
-      return Promise.all(chosen.map((f) => files.write(f, f.name, 'cache')));
+      const written = await Promise.all(chosen.map((f) => files.write(f, f.name, 'cache')));
+      const jpeg = opts.jpeg;
+      return jpeg ? Promise.all(written.map((p) => asJpeg(files, p, jpeg))) : written;
     },
     async save(src) {
       const path = await cache.get(src);

@@ -39,4 +39,8 @@ export interface ChatBar {
   /** puts the keyboard and the panel away */
   closeKeyboard(at: ChatBarTarget): void;
   close(at: ChatBarTarget): void;
+  /** takes the bar off the screen while a viewer covers the frame; it keeps what was typed */
+  hide(at: ChatBarTarget): void;
+  /** puts a hidden bar back */
+  show(at: ChatBarTarget): void;
 }

@@ -28,6 +28,7 @@ interface Bar {
   layer?: HTMLElement;
   app?: App;
   closed: boolean;
+  hidden: boolean;
 }
 
 /** how long a bar waits for its frame to be drawn */
@@ -70,6 +71,7 @@ export function createWebChatBar(container: Element, host: ChatBarHost): ChatBar
     const layer = document.createElement('div');
     layer.className = 'qv-chatbar-host';
     layer.dataset.chatbar = frame || win;
+    if (bar.hidden) layer.style.display = 'none';
     box.appendChild(layer);
     bar.layer = layer;
     bar.app = createApp(ChatBarView, { state: bar.state });
@@ -90,6 +92,7 @@ export function createWebChatBar(container: Element, host: ChatBarHost): ChatBar
       const bar: Bar = {
         key,
         closed: false,
+        hidden: false,
         state: reactive({
           opts: {
             ...opts,
@@ -122,6 +125,18 @@ export function createWebChatBar(container: Element, host: ChatBarHost): ChatBar
     close(at) {
       const b = bars.get(keyOf(at));
       if (b) drop(b);
+    },
+    hide(at) {
+      const b = bars.get(keyOf(at));
+      if (!b) return;
+      b.hidden = true;
+      if (b.layer) b.layer.style.display = 'none';
+    },
+    show(at) {
+      const b = bars.get(keyOf(at));
+      if (!b) return;
+      b.hidden = false;
+      if (b.layer) b.layer.style.display = '';
     },
   };
 }

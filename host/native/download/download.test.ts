@@ -43,3 +43,23 @@ describe('web downloader', () => {
     expect(files.cacheSize()).toBe(0);
   });
 });
+
+describe('web downloader with allowCache', () => {
+  it.each([
+    ['reuses an earlier fetch of the address', true, 1],
+    ['fetches again without it', false, 2],
+  ])('%s', async (_, allowCache, fetches) => {
+    const files = createMemoryFiles();
+    let n = 0;
+    const fetchImpl = (async () => {
+      n++;
+      return new Response(new Uint8Array(7), { status: 200 });
+    }) as typeof fetch;
+    const dl = createWebDownloader(files, fetchImpl);
+    await dl.download({ url: 'https://dl.test/a.jpg' });
+    const second = await dl.download({ url: 'https://dl.test/a.jpg', name: '2.jpg', allowCache });
+    expect(n).toBe(fetches);
+    expect(files.nameOf(second)).toMatch(/2\.jpg$/);
+    expect((await files.read(second))?.size).toBe(7);
+  });
+});

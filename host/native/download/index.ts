@@ -6,6 +6,10 @@ export interface DownloadOptions {
   dir?: 'cache' | 'data';
   /** whole percent 0–100; only when the size is known */
   onProgress?: (percent: number) => void;
+  /** an earlier download of the same address is reused instead of fetched again */
+  allowCache?: boolean;
+  /** an interrupted download goes on where it stopped; a browser always starts again */
+  allowResume?: boolean;
 }
 
 /** Why a download did not complete. */

@@ -17,8 +17,23 @@ export function createWebDownloader(
   files: FileStore,
   fetchImpl: typeof fetch = (...a) => fetch(...a),
 ): Downloader {
+  /** addresses fetched before → the files they gave */
+  const fetched = new Map<string, string>();
+
+  async function reused(opts: DownloadOptions): Promise<string | undefined> {
+    const earlier = fetched.get(opts.url);
+    const blob = earlier ? await files.read(earlier) : undefined;
+    if (!blob) return undefined;
+    opts.onProgress?.(100);
+    return files.write(blob, opts.name ?? nameFromURL(opts.url), opts.dir ?? 'cache');
+  }
+
   return {
     async download(opts: DownloadOptions) {
+      if (opts.allowCache) {
+        const path = await reused(opts);
+        if (path) return path;
+      }
       let res: Response;
       try {
         res = await fetchImpl(opts.url);
@@ -57,7 +72,13 @@ export function createWebDownloader(
         throw fail(res.status, `下载中断: ${(e as Error)?.message ?? e}`);
       }
       if (total && received < total) throw fail(res.status, '下载中断');
-      return files.write(new Blob(chunks, { type }), opts.name ?? nameFromURL(opts.url), opts.dir ?? 'cache');
+      const path = await files.write(
+        new Blob(chunks, { type }),
+        opts.name ?? nameFromURL(opts.url),
+        opts.dir ?? 'cache',
+      );
+      fetched.set(opts.url, path);
+      return path;
     },
   };
 }

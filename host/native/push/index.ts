@@ -22,6 +22,8 @@ export interface PushClient {
   onReceive(fn: (n: PushNotification) => void): Unsubscribe;
   /** The app icon's badge; 0 removes it. */
   setBadge(count: number): void;
+  /** Names this device with an alias and tags; kept on the device, the stand-in sends by registration id only. */
+  setAliasAndTags(alias: string, tags: string[]): Promise<void>;
 }
 
 /** What the service and the client say to each other over the socket. */

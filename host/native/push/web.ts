@@ -48,7 +48,7 @@ function notificationOf(v: unknown): PushNotification | undefined {
 //   { id, title, content, extras };
 // - notifications kept for the device while the app was not running arrive at the next connection
 //   as banners only, whose tap carries the custom fields on the value itself (as a tap that starts the app).
-export function createWebPush(opts: WebPushOptions): PushClient & { readonly badge: number } {
+export function createWebPush(opts: WebPushOptions): PushClient & { readonly badge: number; readonly naming: { alias: string; tags: string[] } } {
   const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
   const isBackground =
     opts.isBackground ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
@@ -139,9 +139,17 @@ export function createWebPush(opts: WebPushOptions): PushClient & { readonly bad
     return run;
   }
 
+  let naming = { alias: '', tags: [] as string[] };
+
   return {
     get badge() {
       return badge;
+    },
+    get naming() {
+      return naming;
+    },
+    async setAliasAndTags(alias, tags) {
+      naming = { alias: String(alias ?? ''), tags: Array.isArray(tags) ? tags.map(String) : [] };
     },
     init: () => connect(),
     async registrationId() {
