@@ -183,6 +183,19 @@ export interface ImGroupWinParam {
   title?: unknown;
 }
 
+/** Page record of the constitution test result. */
+export interface UserTestParam {
+  /** the test's id on the mall server */
+  id?: unknown;
+}
+
+/** Page record of the update placeholder, handed on to its inner frame. */
+export interface UpdateWinParam {
+  content?: unknown;
+  /** true: the update cannot be put off */
+  mast?: unknown;
+}
+
 /** Page record of the card planner and of the add form: the project's id. */
 export interface ProjectParam {
   pid?: unknown;
@@ -297,6 +310,16 @@ export interface PageRecords {
   'html/home_new/group_message_frm': GroupWinParam;
   'html/im/group_win': ImGroupWinParam;
   'html/im/group_frm': ImGroupWinParam;
+  'html/im/group_info_win': ImGroupWinParam;
+  'html/im/user_info_win': ChatWinParam;
+  'html/im/user_info_frm': ChatWinParam;
+  'html/im/user_test_win': UserTestParam;
+  'html/im/user_test_frm': UserTestParam;
+  'html/mine/update_win': UpdateWinParam;
+  'html/mine/update_frm': UpdateWinParam;
+  'html/common/avatarimageclip_frm': AvatarClipParam;
+  'html/common/imageclip_win': AvatarClipParam;
+  'html/common/imageclip_frm': AvatarClipParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;

@@ -76,11 +76,16 @@ describe('earlier IM group chat', () => {
     expect(app.server.calls('chatMessage/queryHis')[0].values).toEqual({ userid: GROUP });
     expect(seen(app)).toEqual(['>林小雨: 最早', '<李健康师: 最新', `<${CUSTOMER.mobile}: 另一台手机`]);
     // no time texts, no labels
-    expect(app.el.querySelectorAll(`[data-frame="${FRM}"] .chat-time, [data-frame="${FRM}"] .chat-label`)).toHaveLength(0);
+    expect(
+      app.el.querySelectorAll(`[data-frame="${FRM}"] .chat-time, [data-frame="${FRM}"] .chat-label`),
+    ).toHaveLength(0);
   });
 
   it('shows a message that history and live both hold once', async () => {
-    const app = (app0 = await bootChat(CUSTOMER, server([history('same', '2024年03月01日 08:00:00', COACH)])));
+    const app = (app0 = await bootChat(
+      CUSTOMER,
+      server([history('same', '2024年03月01日 08:00:00', COACH)]),
+    ));
     await open(app);
     await app.waitFor(() => seen(app).length === 1, 'the history');
     text('same', COACH.mobile, 'msg same');
@@ -151,7 +156,12 @@ describe('earlier IM group chat', () => {
         createtime: expect.stringMatching(/^\d{13}$/),
       },
     ]);
-    expect(app.im.sent[0]).toMatchObject({ conversationId: GROUP, chatType: 'groupChat', to: GROUP, ext: {} });
+    expect(app.im.sent[0]).toMatchObject({
+      conversationId: GROUP,
+      chatType: 'groupChat',
+      to: GROUP,
+      ext: {},
+    });
     expect(app.bar.calls).toContain(`closeKeyboard ${WIN}/${FRM}`);
     expect(app.alerts()).toEqual([expect.objectContaining({ msg: '保存失败' })]);
     expect(seen(app)).toEqual(['>林小雨: 大家好']);
@@ -179,7 +189,10 @@ describe('earlier IM group chat', () => {
     // an empty extension: the local path stays on this device
     expect(app.im.sent.map((m) => m.ext)).toEqual([{}, {}]);
     const uploaded = app.server.calls('resources/uploadImage').map((r) => String(r.files.file));
-    expect(uploaded.map((f) => f.replace(/^.*\//, ''))).toEqual([expect.stringMatching(/b\.jpg$/), expect.stringMatching(/a\.png$/)]);
+    expect(uploaded.map((f) => f.replace(/^.*\//, ''))).toEqual([
+      expect.stringMatching(/b\.jpg$/),
+      expect.stringMatching(/a\.png$/),
+    ]);
     expect(saves(app).map((v) => v.msg)).toEqual(uploaded.map((f) => `https://app.test/img/${f}`));
     // an own picture shows the IM service's address
     await app.waitFor(() => seen(app).length === 2, 'both pictures');
