@@ -2,12 +2,32 @@
 export interface CropperOpenOptions {
   /** the window the cropper is laid over */
   win: string;
+  /** a frame of that window the cropper covers and moves with; the rect is then within the frame */
+  frame?: string;
   /** the picture to crop: a path of the host's file store */
   path: string;
   /** the cropper's area within the window */
   rect: { x: number; y: number; w: number; h: number };
-  /** the fixed crop frame, centred in the area */
-  clip: { w: number; h: number; borderColor?: string; borderWidth?: number; maskColor?: string };
+  /**
+   * The fixed crop frame. A rectangle `w` × `h`; a circle (`round`) of radius `w` (= `h`). It is
+   * centred in the area unless `left` and `top` place its bounding box.
+   */
+  clip: {
+    w: number;
+    h: number;
+    round?: boolean;
+    left?: number;
+    top?: number;
+    borderColor?: string;
+    borderWidth?: number;
+    maskColor?: string;
+  };
+  /** the guide lines over the frame; hidden unless asked for */
+  grid?: boolean;
+  /** the crop keeps the picture's full resolution */
+  hd?: boolean;
+  /** 'image': the picture moves and zooms beneath the frame (the browser's only mode) */
+  mode?: 'image' | 'clip';
 }
 
 export interface CropperSaveOptions {

@@ -30,11 +30,15 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
         (w) => w.dataset.win === opts.win,
       );
       if (!win) throw failure(2, `窗口不存在: ${opts.win}`);
+      const box = opts.frame
+        ? [...win.querySelectorAll<HTMLElement>('[data-frame]')].find((f) => f.dataset.frame === opts.frame)
+        : win;
+      if (!box) throw failure(2, `窗口不存在: ${opts.win}/${opts.frame}`);
       const blob = files.isOwn(opts.path) ? await files.read(opts.path) : undefined;
       if (!blob) throw failure(1, `图片不存在: ${opts.path}`);
       const { x, y, w, h } = opts.rect;
       const layer = document.createElement('div');
-      layer.className = 'qv-cropper';
+      layer.className = opts.clip.round ? 'qv-cropper qv-cropper-round' : 'qv-cropper';
       layer.style.cssText = `position:absolute;left:${x}px;top:${y}px;width:${w}px;height:${h}px;z-index:0;background:#000;`;
       layer.style.setProperty('--qv-clip-border', opts.clip.borderColor ?? 'rgba(255,255,255,0.9)');
       layer.style.setProperty('--qv-clip-border-width', `${opts.clip.borderWidth ?? 1}px`);
@@ -42,7 +46,10 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
       const img = document.createElement('img');
       img.style.cssText = 'display:block;max-width:100%;';
       layer.appendChild(img);
-      win.appendChild(layer);
+      box.appendChild(layer);
+      // a circle of radius w sits in a square twice as wide
+      const cw = opts.clip.round ? opts.clip.w * 2 : opts.clip.w;
+      const ch = opts.clip.round ? opts.clip.w * 2 : opts.clip.h;
       await new Promise<void>((resolve, reject) => {
         img.onerror = () => {
           layer.remove();
@@ -52,11 +59,11 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
           const cropper = new Cropper(img, {
             viewMode: 0,
             dragMode: 'move',
-            aspectRatio: opts.clip.w / opts.clip.h,
+            aspectRatio: cw / ch,
             autoCropArea: 1,
             background: false,
             modal: true,
-            guides: false,
+            guides: !!opts.grid,
             center: false,
             highlight: false,
             restore: false,
@@ -66,22 +73,22 @@ export function createWebCropper(container: Element, files: FileStore, album?: P
             minContainerWidth: 1,
             minContainerHeight: 1,
             ready() {
-              const box = {
-                left: (w - opts.clip.w) / 2,
-                top: (h - opts.clip.h) / 2,
-                width: opts.clip.w,
-                height: opts.clip.h,
+              const frame = {
+                left: opts.clip.left ?? (w - cw) / 2,
+                top: opts.clip.top ?? (h - ch) / 2,
+                width: cw,
+                height: ch,
               };
               // the picture starts by covering the frame, centred in it
               const { naturalWidth: nw, naturalHeight: nh } = cropper.getImageData();
-              const s = Math.max(box.width / nw, box.height / nh);
+              const s = Math.max(frame.width / nw, frame.height / nh);
               cropper.setCanvasData({
                 width: nw * s,
                 height: nh * s,
                 left: (w - nw * s) / 2,
                 top: (h - nh * s) / 2,
               });
-              cropper.setCropBoxData(box);
+              cropper.setCropBoxData(frame);
               resolve();
             },
           });
