@@ -1,7 +1,6 @@
 import type { PageContext } from '@host/runtime/page';
 import type { CropperOpenOptions } from '@host/native/cropper/index';
 import { HEADER_HEIGHT } from '../theme';
-import { createCommon } from './common';
 
 /** The crop frame over a frame W wide and H high. */
 export function clipGeometry(kind: 'circle' | '4:3', W: number, H: number): CropperOpenOptions['clip'] {
@@ -17,7 +16,6 @@ export function clipGeometry(kind: 'circle' | '4:3', W: number, H: number): Crop
 // The crop frames that nothing opens: the platform's cropper over the whole frame, and the save
 // that tells the app where the crop went.
 export function createImageClip(page: PageContext) {
-  const common = page.script(createCommon);
   let saving = false;
 
   /** The frame's height: what it measures, else the window below its header. */
