@@ -34,7 +34,8 @@ const mall = (caller: string, path: string, fields: Record<string, string>) =>
   post(`${stack.mallURL}/addons/xshop`, path, issueMallToken(stack.db, mallId(caller)), fields);
 
 const testOf = (mobile: string) =>
-  (stack.db.prepare('SELECT id FROM mall_tests WHERE mall_user_id = ?').get(mallId(mobile)) as { id: number }).id;
+  (stack.db.prepare('SELECT id FROM mall_tests WHERE mall_user_id = ?').get(mallId(mobile)) as { id: number })
+    .id;
 
 const EXPERT = '13800000003';
 const COACH = '13800000004';

@@ -57,7 +57,10 @@ async function boot(opts: { albumFails?: boolean; downloadFails?: boolean } = {}
   const photoViewer = new RecordingViewer();
   const app = await bootTestApp({
     startPage: 'html/t/launch',
-    pages: { ...probePages('html/t/launch'), 'html/t/chat': async () => ({ default: chatPage((v) => (viewer = v)) }) },
+    pages: {
+      ...probePages('html/t/launch'),
+      'html/t/chat': async () => ({ default: chatPage((v) => (viewer = v)) }),
+    },
     natives: { album, download, chatbar: bar, photoViewer },
   });
   app.host.wm.openWin({ name: 'chat', url: 'html/t/chat', pageParam: { header_height: 64 } });

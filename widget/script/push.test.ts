@@ -39,14 +39,17 @@ describe('push set-up', () => {
   it.each([
     ['android', 1, ['广西', '桥梁', '市政', '铁路']],
     ['ios', 0, ['山东', '市政', '隧道']],
-  ] as const)('on %s: start %i time(s), the id in global data, alias and tags', async (system, inits, tags) => {
-    const t = await boot(system);
-    t.push().push_setting();
-    await t.app.waitFor(() => t.client.namings.length, 'the naming');
-    expect(t.client.inits).toBe(inits);
-    expect(t.app.host.globals.get('registrationId')).toBe('rid-0001');
-    expect(t.client.namings).toEqual([{ alias: 'myalias', tags }]);
-  });
+  ] as const)(
+    'on %s: start %i time(s), the id in global data, alias and tags',
+    async (system, inits, tags) => {
+      const t = await boot(system);
+      t.push().push_setting();
+      await t.app.waitFor(() => t.client.namings.length, 'the naming');
+      expect(t.client.inits).toBe(inits);
+      expect(t.app.host.globals.get('registrationId')).toBe('rid-0001');
+      expect(t.client.namings).toEqual([{ alias: 'myalias', tags }]);
+    },
+  );
 
   it('turns news counts into events: zx_new twice, t2 and t3 once', async () => {
     const t = await boot();
@@ -70,7 +73,11 @@ describe('push set-up', () => {
     ['another kind', '#open?art_id=9&type=x', 'home/zx_detail_win'],
     ['a system message', '#open?art_id=9&type=sys_msg', undefined],
     ['no article', '#open?type=news', undefined],
-    ['the fields of a push', `#open?extras=${encodeURIComponent('{"art_id":12,"type":"bx"}')}`, 'biaoxun/bx_detail_win'],
+    [
+      'the fields of a push',
+      `#open?extras=${encodeURIComponent('{"art_id":12,"type":"bx"}')}`,
+      'biaoxun/bx_detail_win',
+    ],
   ])('opened from outside by %s opens %s', async (_, hash, page) => {
     const t = await boot();
     const opened: Array<{ url: string; pageParam: unknown }> = [];

@@ -81,7 +81,13 @@ export function createPush(page: PageContext) {
   function update_rid(rid: unknown): void {
     const value = text(rid).trim();
     if (!value) return;
-    common.api_ajax('user/update_rid', { rid: value }, () => undefined, false, () => undefined);
+    common.api_ajax(
+      'user/update_rid',
+      { rid: value },
+      () => undefined,
+      false,
+      () => undefined,
+    );
   }
 
   return { push_setting, openPushDetail, update_rid };

@@ -16,7 +16,9 @@ export function createUpdate(page: PageContext) {
 
   function progress(percent: number): void {
     if (page.isDisposed) return;
-    page.native('dialogs').showProgress({ title: 'App更新', text: '正在下载应用' + percent + '%', modal: false });
+    page
+      .native('dialogs')
+      .showProgress({ title: 'App更新', text: '正在下载应用' + percent + '%', modal: false });
   }
 
   function start(url: string): void {
