@@ -1,0 +1,121 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { startBrowserEnv, type BrowserEnv } from './harness';
+import { demoPassword } from '../../server/db';
+import { signIn, storeSignIn } from './session';
+
+// The earlier screens reached by the address: the IM group chat on two phones, the user details,
+// the test result and the update prompt.
+
+const EXPERT = '13800000003';
+const COACH = '13800000004';
+const CUSTOMER = '13800000001';
+const GROUP = '100000000000001';
+
+let env: BrowserEnv;
+beforeAll(async () => {
+  env = await startBrowserEnv();
+});
+afterAll(() => env?.close());
+
+type Phone = Page & { errors: string[] };
+
+const address = (page: string, param?: unknown) =>
+  `#page=${page}` + (param === undefined ? '' : `&param=${encodeURIComponent(JSON.stringify(param))}`);
+
+async function phoneAt(hash: string, mobile: string): Promise<Phone> {
+  const page = await env.phone();
+  await storeSignIn(env.stack.appURL, page.context(), await signIn(env.stack.appURL, mobile, demoPassword()));
+  await page.goto(`${env.stack.appURL}/${hash}`);
+  return page;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.locator('.qv-progress').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await env.shot(page, name);
+}
+
+const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
+const items = (f: Locator) => f.locator('.chat-item');
+
+describe('earlier screens at their addresses, in a phone-sized Chromium', () => {
+  it('a group chat shows its history, and a text sent shows live on the coach’s phone', async () => {
+    const param = { id: GROUP, title: '林小雨的21天减脂营' };
+    const expert = await phoneAt(address('html/im/group_win', param), EXPERT);
+    const coach = await phoneAt(address('html/im/group_win', param), COACH);
+    const mine = frame(expert, 'group_frm');
+    const theirs = frame(coach, 'group_frm');
+    for (const f of [mine, theirs]) await f.getByText('今天记得称体重哦').first().waitFor();
+    await expect(expert.locator('[data-win="group_win"] .win-header-title').textContent()).resolves.toBe(
+      '林小雨的21天减脂营',
+    );
+    // no time headers, no labels in this chat
+    expect(await mine.locator('.chat-time, .chat-label').count()).toBe(0);
+    await shot(expert, 'imgroup-1-history');
+
+    const before = await items(theirs).count();
+    await mine.locator('.qv-chatbar textarea').fill('各位好，本周的饮食计划已更新');
+    await mine.locator('.qv-chatbar').getByRole('button', { name: '发送' }).tap();
+    await theirs.getByText('各位好，本周的饮食计划已更新').waitFor();
+    const received = items(theirs).last();
+    expect(await received.getAttribute('data-self')).toBe('0');
+    expect(await received.locator('.chat-nickname').textContent()).toBe('周达人');
+    expect(await items(mine).last().getAttribute('data-self')).toBe('1');
+    expect(await items(theirs).count()).toBe(before + 1);
+    await expect
+      .poll(() =>
+        env.stack.db
+          .prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE msg = ?')
+          .get('各位好，本周的饮食计划已更新'),
+      )
+      .toEqual({ n: 1 });
+    await shot(coach, 'imgroup-2-live-on-the-coach');
+    expect([...expert.errors, ...coach.errors]).toEqual([]);
+  });
+
+  it('the user details of a customer, and the orders behind the other tab', async () => {
+    const param = { userid: CUSTOMER, nickname: '林小雨', avatar: '', tag: '', product_id: 0 };
+    const page = await phoneAt(address('html/im/user_info_win', param), EXPERT);
+    // the page record first, as text
+    const alert = page.locator('.qv-alert');
+    await alert.getByText('"userid":"13800000001"').waitFor();
+    await alert.locator('.qv-alert-button').first().tap();
+    const f = frame(page, 'user_info_frm');
+    await f.getByText(CUSTOMER).waitFor();
+    await f.getByText('积分').waitFor();
+    await shot(page, 'imgroup-3-user-details');
+    await f.locator('.van-tab', { hasText: '商城订单' }).tap();
+    await page.locator('.qv-alert').getByText('"code":1').waitFor();
+    await shot(page, 'imgroup-4-orders-reply');
+  });
+
+  it('the test result of a customer, its content sanitised', async () => {
+    const id = (
+      env.stack.db
+        .prepare(
+          'SELECT t.id FROM mall_tests t JOIN mall_users m ON m.id = t.mall_user_id WHERE m.mobile = ?',
+        )
+        .get(CUSTOMER) as { id: number }
+    ).id;
+    const page = await phoneAt(address('html/im/user_test_win', { id }), COACH);
+    const f = frame(page, 'user_test_frm');
+    await expect.poll(() => f.locator('.card').count()).toBe(6);
+    expect(await f.locator('.rich-text script, .rich-text style, .rich-text [onclick]').count()).toBe(0);
+    await shot(page, 'imgroup-5-test-result');
+  });
+
+  it('the update prompt', async () => {
+    const page = await phoneAt(
+      address('html/mine/update_win', { content: '1. 修复已知问题\n2. 优化启动速度', mast: false }),
+      EXPERT,
+    );
+    const f = frame(page, 'update_frm');
+    await f.getByRole('button', { name: '立即升级' }).waitFor();
+    await f.getByRole('button', { name: '暂不升级' }).waitFor();
+    await shot(page, 'imgroup-6-update');
+    await f.getByRole('button', { name: '暂不升级' }).tap();
+    await page.locator('[data-win="update_win"]').waitFor({ state: 'detached' });
+  });
+});
