@@ -292,3 +292,50 @@ describe('crop frames', () => {
     expect(app.windows()).toContain('avatarimageclip_frm');
   });
 });
+
+describe('group samples and the filter page', () => {
+  it.each([
+    ['html/im/group_info_win', 'html/im/group_info_frm'],
+    ['html/home_new/group_info_win', 'html/home_new/group_info_frm'],
+  ])('%s is one component opening %s', async (url, frameUrl) => {
+    const app = await boot(new ScriptedServer());
+    open(app, 'group_info_win', url, { id: '1', groupName: 'x' });
+    await app.waitFor(() => app.host.wm.frameByName('group_info_win', 'group_info_frm'), 'the frame');
+    expect(app.host.wm.frameByName('group_info_win', 'group_info_frm')!.url).toBe(frameUrl);
+    expect(app.text('group_info_win')).toContain('群资料');
+  });
+
+  it('the information links to sixty members with the record {name: "test"}', async () => {
+    const app = await boot(new ScriptedServer());
+    open(app, 'group_info_win', 'html/im/group_info_win', {});
+    const link = await app.waitFor(
+      () =>
+        [...app.el.querySelectorAll<HTMLElement>('[data-frame="group_info_frm"] .van-cell')].find((c) =>
+          c.textContent?.includes('查看更多群成员'),
+        ),
+      'the link',
+    );
+    expect(app.el.querySelectorAll('[data-frame="group_info_frm"] .member')).toHaveLength(6);
+    link.click();
+    await app.waitFor(
+      () => app.el.querySelectorAll('[data-frame="group_users_frm"] .member').length,
+      'members',
+    );
+    expect(app.host.wm.find('group_users_win')!.pageParam).toEqual({ name: 'test' });
+    expect(app.el.querySelectorAll('[data-frame="group_users_frm"] .member')).toHaveLength(60);
+  });
+
+  it('the payment test shows the plain alert "123" and asks to pay "value1" without a token', async () => {
+    const app = await boot(new ScriptedServer());
+    const pays: unknown[] = [];
+    app.host.bus.on('MallPay', (v) => pays.push(v), Symbol('t'));
+    open(app, 'left', 'html/left', {});
+    await app.waitFor(() => app.text('left').includes('我创建的'), 'the row');
+    app.host.execScript('left', '', 'pay');
+    await app.waitFor(() => app.alerts().length, 'the alert');
+    expect(app.alerts()[0]).toMatchObject({ title: '', msg: '123' });
+    expect(pays).toEqual([{ order_sn: 'value1' }]);
+    // the network's return reaches its listener and changes nothing
+    expect(() => app.host.emitHost('online')).not.toThrow();
+  });
+});

@@ -106,3 +106,14 @@ describe('push set-up', () => {
     expect(t.app.progress()).toBeNull();
   });
 });
+
+describe('launch parameters of an address that opens the app', () => {
+  it.each([
+    ['#open', {}],
+    ['#open?', {}],
+    ['#open?art_id=7&type=news', { art_id: '7', type: 'news' }],
+    ['#open?t=%E6%96%B0&t=2', { t: '2' }],
+  ])('%s → %j', (hash, params) => {
+    expect(launchParams(hash)).toEqual(params);
+  });
+});
