@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startBrowserEnv, type BrowserEnv } from './harness';
 import { demoPassword } from '../../server/db';
 import { signIn, storeSignIn } from './session';
@@ -72,6 +75,31 @@ describe('earlier screens at their addresses, in a phone-sized Chromium', () => 
       )
       .toEqual({ n: 1 });
     await shot(coach, 'imgroup-2-live-on-the-coach');
+
+    // a wide album picture goes out as a JPEG 800 px wide and is recorded with the upload's address
+    const wide = join(mkdtempSync(join(tmpdir(), 'qv-album-')), 'wide.png');
+    const studio = await env.browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await studio.setContent('<body style="margin:0;background:linear-gradient(#f6d38b,#e07a5f)"></body>');
+    await studio.screenshot({ path: wide });
+    await studio.close();
+    const pictures = await theirs.locator('.chat-picture img').count();
+    await mine.locator('.qv-chatbar').getByRole('button', { name: '更多' }).tap();
+    const chooser = expert.waitForEvent('filechooser');
+    await mine.locator('.qv-chatbar').getByRole('menuitem', { name: '相册' }).tap();
+    await (await chooser).setFiles(wide);
+    await expect.poll(() => theirs.locator('.chat-picture img').count()).toBe(pictures + 1);
+    const photo = theirs.locator('.chat-picture img').last();
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(800);
+    await expect
+      .poll(() =>
+        env.stack.db
+          .prepare(
+            "SELECT c.msg FROM chat_messages c JOIN users u ON u.id = c.sender_id WHERE u.mobile = ? AND c.msg_type = 'image' AND c.msgid NOT LIKE 'seed-%'",
+          )
+          .all(EXPERT),
+      )
+      .toEqual([{ msg: expect.stringMatching(/\/api\/resources\/image\//) }]);
+    await shot(coach, 'imgroup-3-picture-on-the-coach');
     expect([...expert.errors, ...coach.errors]).toEqual([]);
   });
 
@@ -85,10 +113,10 @@ describe('earlier screens at their addresses, in a phone-sized Chromium', () => 
     const f = frame(page, 'user_info_frm');
     await f.getByText(CUSTOMER).waitFor();
     await f.getByText('积分').waitFor();
-    await shot(page, 'imgroup-3-user-details');
+    await shot(page, 'imgroup-4-user-details');
     await f.locator('.van-tab', { hasText: '商城订单' }).tap();
     await page.locator('.qv-alert').getByText('"code":1').waitFor();
-    await shot(page, 'imgroup-4-orders-reply');
+    await shot(page, 'imgroup-5-orders-reply');
   });
 
   it('the test result of a customer, its content sanitised', async () => {
@@ -99,11 +127,24 @@ describe('earlier screens at their addresses, in a phone-sized Chromium', () => 
         )
         .get(CUSTOMER) as { id: number }
     ).id;
+    // the last item's content as a hostile server would send it
+    env.stack.db
+      .prepare('UPDATE mall_test_items SET content = ? WHERE test_id = ? AND position = 4')
+      .run(
+        '<p onclick="alert(1)">保持现有的生活习惯。</p><style>body{display:none}</style>' +
+          '<img src="x" onerror="alert(2)"><iframe src="https://x.test/"></iframe><script>alert(3)</script>' +
+          '<form action="https://x.test/"><input></form>',
+        id,
+      );
     const page = await phoneAt(address('html/im/user_test_win', { id }), COACH);
     const f = frame(page, 'user_test_frm');
     await expect.poll(() => f.locator('.card').count()).toBe(6);
-    expect(await f.locator('.rich-text script, .rich-text style, .rich-text [onclick]').count()).toBe(0);
-    await shot(page, 'imgroup-5-test-result');
+    await f.getByText('保持现有的生活习惯。').waitFor();
+    expect(
+      await f.locator('.rich-text :is(script, style, iframe, form, input, [onclick], [onerror])').count(),
+    ).toBe(0);
+    expect(page.errors).toEqual([]);
+    await shot(page, 'imgroup-6-test-result');
   });
 
   it('the update prompt', async () => {
@@ -114,7 +155,7 @@ describe('earlier screens at their addresses, in a phone-sized Chromium', () => 
     const f = frame(page, 'update_frm');
     await f.getByRole('button', { name: '立即升级' }).waitFor();
     await f.getByRole('button', { name: '暂不升级' }).waitFor();
-    await shot(page, 'imgroup-6-update');
+    await shot(page, 'imgroup-7-update');
     await f.getByRole('button', { name: '暂不升级' }).tap();
     await page.locator('[data-win="update_win"]').waitFor({ state: 'detached' });
   });
