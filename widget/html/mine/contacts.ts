@@ -115,24 +115,28 @@ export function createFriendList(page: PageContext, opts: { contacts: boolean; o
 }
 
 /**
- * The producer of the request list: the IM client's waiting requests merged into the preferences,
- * at start, at each connection and for each request that arrives, then `friendRequestDidReceiveFromUser`.
+ * The producer of the request list: the IM client's waiting requests merged into the preferences
+ * at start, at each connection and for each request that arrives; `friendRequestDidReceiveFromUser`
+ * follows each arrival and each merge that added someone. No notice is posted.
  */
 export function createRequestFeed(page: PageContext) {
   const im = () => page.native('im');
 
-  function merge(from: string[]): void {
+  /** `live`: a request that just arrived, told even when its user was listed already. */
+  function merge(from: string[], live: boolean): void {
     if (page.isDisposed) return;
     const stored = page.getPrefs(REQUESTS_KEY);
-    page.setPrefs(REQUESTS_KEY, withRequests(typeof stored === 'string' ? stored : '', from));
-    page.send('friendRequestDidReceiveFromUser');
+    const before = typeof stored === 'string' ? stored : '';
+    const after = withRequests(before, from);
+    if (after !== before) page.setPrefs(REQUESTS_KEY, after);
+    if (after !== before || live) page.send('friendRequestDidReceiveFromUser');
   }
 
   function fetch(): void {
     im()
       .friendRequests()
       .then(
-        (list: FriendRequest[]) => merge(list.map((r) => text(r.from))),
+        (list: FriendRequest[]) => merge(list.map((r) => text(r.from)), false),
         // not signed in yet, or offline: the next connection asks again
         () => undefined,
       );
@@ -147,7 +151,7 @@ export function createRequestFeed(page: PageContext) {
         fn(v);
       };
     offs.push(
-      im().onFriendRequest(bound((r) => merge([text(r.from)]))),
+      im().onFriendRequest(bound((r) => merge([text(r.from)], true))),
       im().onAccount(bound((report) => report.kind === 'connected' && fetch())),
     );
     fetch();

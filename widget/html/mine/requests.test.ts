@@ -255,17 +255,26 @@ describe('the producer of friend requests in the earlier main frame', () => {
   it('adds the waiting requests at start and each arriving one, never twice, and lights the dot', async () => {
     const im = new ScriptedIm();
     im.requests = [{ from: CUSTOMER, message: '', time: 1 }];
-    const app = await mainFrame(im, { addContactList: CUSTOMER });
-    const events = heard(app, 'friendRequestDidReceiveFromUser');
-    expect(app.host.prefs.get('addContactList')).toBe(CUSTOMER);
+    const app = await mainFrame(im, { addContactList: COACH });
+    expect(app.host.prefs.get('addContactList')).toBe(`${COACH},${CUSTOMER}`);
     expect(dot(app)).toBe(true);
+    const events = heard(app, 'friendRequestDidReceiveFromUser');
     im.friendRequestArrives(STRANGER, '【赵一鸣】请求添加您为好友');
     im.friendRequestArrives(STRANGER, '【赵一鸣】请求添加您为好友');
+    // a new connection lists them all again
     im.report({ kind: 'connected', user: ME.mobile });
     await app.flush();
-    expect(app.host.prefs.get('addContactList')).toBe(`${CUSTOMER},${STRANGER}`);
-    expect(events.length).toBeGreaterThanOrEqual(2);
+    expect(app.host.prefs.get('addContactList')).toBe(`${COACH},${CUSTOMER},${STRANGER}`);
+    expect(events).toEqual([undefined, undefined]);
     expect(app.notifications()).toEqual([]);
+  });
+
+  it('leaves the dot as it was at start when nothing new waits', async () => {
+    const im = new ScriptedIm();
+    im.requests = [{ from: CUSTOMER, message: '', time: 1 }];
+    const app = await mainFrame(im, { addContactList: CUSTOMER });
+    expect(app.host.prefs.get('addContactList')).toBe(CUSTOMER);
+    expect(dot(app)).toBe(false);
   });
 
   it('leaves the list and the dot alone while the IM client cannot answer', async () => {
