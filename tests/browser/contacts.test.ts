@@ -130,4 +130,32 @@ describe('the contacts at /#main=html/index_old', () => {
     expect(page.errors).toEqual([]);
     expect(stranger.errors).toEqual([]);
   });
+
+  it('the earlier friends frame at /#page=html/mine/friends_frm: the indexed list with its swipe button', async () => {
+    const page = await env.phone();
+    await storeSignIn(env.stack.appURL, page.context(), await signIn(env.stack.appURL, '13800000004', demoPassword()));
+    await page.goto(`${env.stack.appURL}/#page=html/mine/friends_frm`);
+    const list = page.locator('.van-index-bar');
+    await list.locator('.van-swipe-cell').first().waitFor();
+    expect(await list.locator('.van-index-anchor').allTextContents()).toEqual(['#', 'A']);
+    await shot(page as Phone, 'contacts-11-friends-frm');
+    const first = list.locator('.van-swipe-cell').first();
+    // a finger drawn to the left
+    await first.evaluate((cell) => {
+      const r = cell.getBoundingClientRect();
+      const y = r.top + r.height / 2;
+      const at = (x: number) => [new Touch({ identifier: 1, target: cell, clientX: x, clientY: y })];
+      const fire = (type: string, x: number) =>
+        cell.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: type === 'touchend' ? [] : at(x), changedTouches: at(x) }),
+        );
+      fire('touchstart', r.right - 20);
+      for (let x = r.right - 30; x > r.left + 60; x -= 30) fire('touchmove', x);
+      fire('touchend', r.left + 60);
+    });
+    await expect.poll(() => first.locator('.van-swipe-cell__wrapper').getAttribute('style')).toMatch(/translate3d\(-/);
+    await first.getByRole('button', { name: '删除' }).waitFor();
+    await shot(page as Phone, 'contacts-12-swipe');
+    expect((page as Phone).errors).toEqual([]);
+  });
 });
