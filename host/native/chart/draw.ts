@@ -49,6 +49,15 @@ function thinned(count: number, width: number, room: number): number[] {
   return Array.from({ length: count }, (_, i) => i).filter((i) => i % k === 0);
 }
 
+/** A series' colour as the canvas needs it: a theme variable read from the page's style. */
+export function resolveColor(color: string | undefined, style: CSSStyleDeclaration, fallback: string): string {
+  const c = color?.trim();
+  if (!c) return fallback;
+  const v = /^var\(\s*(--[\w-]+)\s*(?:,\s*([^)]*))?\)$/.exec(c);
+  if (!v) return c;
+  return style.getPropertyValue(v[1]).trim() || v[2]?.trim() || fallback;
+}
+
 export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => void {
   const s = opts.settings ?? {};
   const { w, h } = opts.rect;
@@ -62,6 +71,10 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
   );
   const style = getComputedStyle(el);
   const accent = style.getPropertyValue('--qv-accent').trim() || '#2f9e6f';
+  const colors = opts.series.map((se) => resolveColor(se.color, style, accent));
+  const lineWidth = Number(s.lineWidth) > 0 ? Number(s.lineWidth) : 2;
+  const axisWidth = Number(s.axisWidth) > 0 ? Number(s.axisWidth) : 0;
+  const border = axisWidth ? { show: true, stroke: TEXT, width: axisWidth } : { show: false };
   const family = style.fontFamily || 'sans-serif';
   const font = `11px ${family}`;
   const ticks = yTicks(
@@ -124,7 +137,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
         x: false,
         y: false,
         drag: { x: false, y: false, setScale: false },
-        points: { size: 10, width: 2, stroke: accent, fill: '#fff' },
+        points: { size: 10, width: 2, stroke: (_u, i) => colors[i - 1] ?? accent, fill: '#fff' },
       },
       scales: {
         x: { time: false, range: [-0.5, Math.max(0, n - 1) + 0.5] },
@@ -138,6 +151,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
           gap: 4,
           ticks: { show: false },
           grid: { show: !!s.verticalGuides, stroke: GRID, width: 1 },
+          border,
           splits: () => labelled,
           values: (_u, splits) => splits.map((i) => opts.labels[i] ?? ''),
         },
@@ -148,18 +162,19 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
           gap: 4,
           ticks: { show: false },
           grid: { show: s.horizontalGuides !== false, stroke: GRID, width: 1 },
+          border,
           splits: () => ticks,
           values: (_u, splits) => splits.map((v) => fmt(v) + unit),
         },
       ],
       series: [
         {},
-        ...opts.series.map((se) => ({
+        ...opts.series.map((se, i) => ({
           label: se.name ?? '',
-          stroke: accent,
-          width: 2,
+          stroke: colors[i],
+          width: lineWidth,
           spanGaps: true,
-          points: { show: !!s.dots, size: 7, width: 2, stroke: accent, fill: '#fff' },
+          points: { show: !!s.dots, size: 7, width: 2, stroke: colors[i], fill: '#fff' },
         })),
       ],
       hooks: { draw: [drawValues], setCursor: [showPopup] },
