@@ -180,11 +180,17 @@ describe('project lists, statistics, delivery and problem reports in a phone-siz
     await edited.tap();
     await page.locator('.van-action-sheet').getByRole('button', { name: '查看统计' }).tap();
     const stats = frame(page, 'statistics_frm');
-    await expect.poll(() => stats.locator('polyline').count()).toBe(3);
+    const curve = stats.locator('.qv-chart');
+    await curve.locator('canvas').waitFor();
+    // three lines, the y axis and the x axis labels under a 3-second drawing
+    await page.waitForTimeout(3200);
     await shot(page, 'stats-1-curve');
     await win(page, 'statistics_win').getByRole('tab', { name: '任务卡统计' }).tap();
     await stats.getByText('任务卡总数').waitFor();
+    await curve.waitFor({ state: 'hidden' });
     await shot(page, 'stats-2-grid');
+    await win(page, 'statistics_win').getByRole('tab', { name: '效果曲线' }).tap();
+    await curve.waitFor({ state: 'visible' });
     await win(page, 'statistics_win').getByRole('button', { name: '返回' }).tap();
     await win(page, 'statistics_win').waitFor({ state: 'detached' });
 

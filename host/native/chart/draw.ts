@@ -36,6 +36,8 @@ export function yTicks(values: number[], count: number): number[] {
     const spare = start + (n - 1) * step - hi;
     if (spare >= 0) {
       start -= Math.floor(spare / 2 / step) * step;
+      // values that are all positive keep the axis at 0 or above
+      if (min > 0 && start < 0) start = 0;
       // the rounding of the steps must not show in the labels
       return Array.from({ length: n }, (_, i) => Math.round((start + i * step) * 1e6) / 1e6);
     }

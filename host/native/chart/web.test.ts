@@ -184,6 +184,7 @@ describe('the y axis values', () => {
     { values: [150], count: 10 },
     { values: [0.2, 0.25], count: 5 },
     { values: [80, 500], count: 10 },
+    { values: [29.7, 64.5, 1750, 1920], count: 10 },
   ])('$count round steps hold $values', ({ values, count }) => {
     const ticks = yTicks(values, count);
     expect(ticks).toHaveLength(count);
@@ -193,5 +194,7 @@ describe('the y axis values', () => {
     // 1, 2, 2.5 or 5 times a power of ten
     expect([1, 2, 2.5, 5]).toContain(Math.round((step / 10 ** Math.floor(Math.log10(step))) * 1e6) / 1e6);
     ticks.forEach((t, i) => expect(t).toBeCloseTo(ticks[0] + i * step, 6));
+    // positive values never show a negative axis
+    expect(ticks[0]).toBeGreaterThanOrEqual(0);
   });
 });
