@@ -52,7 +52,11 @@ function thinned(count: number, width: number, room: number): number[] {
 }
 
 /** A series' colour as the canvas needs it: a theme variable read from the page's style. */
-export function resolveColor(color: string | undefined, style: CSSStyleDeclaration, fallback: string): string {
+export function resolveColor(
+  color: string | undefined,
+  style: CSSStyleDeclaration,
+  fallback: string,
+): string {
   const c = color?.trim();
   if (!c) return fallback;
   const v = /^var\(\s*(--[\w-]+)\s*(?:,\s*([^)]*))?\)$/.exec(c);
