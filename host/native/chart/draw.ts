@@ -100,6 +100,8 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
     'border-radius:4px;background:rgba(0,0,0,.72);color:#fff;font-size:12px;white-space:nowrap;pointer-events:none;';
 
   function showPopup(u: uPlot): void {
+    // only a chart that asks for it has a pop-up
+    if (s.popupPrefix === undefined) return;
     const i = u.cursor.idx;
     const v = i === null || i === undefined ? null : lines[0]?.[i];
     if (i === null || i === undefined || v === null || v === undefined) {

@@ -32,7 +32,7 @@ export interface LineChartSettings {
   horizontalGuides?: boolean;
   /** guide lines at the x axis labels */
   verticalGuides?: boolean;
-  /** a touched point shows a pop-up: this text, then the first line's value */
+  /** a touched point shows a pop-up: this text, then the first line's value; no pop-up when absent */
   popupPrefix?: string;
   /** px of each line; 2 when absent */
   lineWidth?: number;
