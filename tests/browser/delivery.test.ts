@@ -159,6 +159,7 @@ describe('project lists, statistics, delivery and problem reports in a phone-siz
     await lists.locator('.project').last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
     await lists.getByText('没有数据了').waitFor();
+    await lists.getByText('没有数据了').scrollIntoViewIfNeeded();
     await shot(page, 'lists-2-created-end');
 
     const running = lists

@@ -28,7 +28,8 @@ export function yTicks(values: number[], count: number): number[] {
   const min = Math.min(...finite);
   const max = Math.max(...finite);
   const span = max - min || Math.max(1, Math.abs(max) * 0.1);
-  const lo = min - span * 0.1;
+  // values that are all positive keep the axis at 0 or above
+  const lo = min > 0 ? Math.max(0, min - span * 0.1) : min - span * 0.1;
   const hi = max + span * 0.1;
   let step = niceStep((hi - lo) / (n - 1));
   for (;;) {
@@ -36,7 +37,6 @@ export function yTicks(values: number[], count: number): number[] {
     const spare = start + (n - 1) * step - hi;
     if (spare >= 0) {
       start -= Math.floor(spare / 2 / step) * step;
-      // values that are all positive keep the axis at 0 or above
       if (min > 0 && start < 0) start = 0;
       // the rounding of the steps must not show in the labels
       return Array.from({ length: n }, (_, i) => Math.round((start + i * step) * 1e6) / 1e6);

@@ -184,7 +184,6 @@ describe('the y axis values', () => {
     { values: [150], count: 10 },
     { values: [0.2, 0.25], count: 5 },
     { values: [80, 500], count: 10 },
-    { values: [29.7, 64.5, 1750, 1920], count: 10 },
   ])('$count round steps hold $values', ({ values, count }) => {
     const ticks = yTicks(values, count);
     expect(ticks).toHaveLength(count);
@@ -196,5 +195,11 @@ describe('the y axis values', () => {
     ticks.forEach((t, i) => expect(t).toBeCloseTo(ticks[0] + i * step, 6));
     // positive values never show a negative axis
     expect(ticks[0]).toBeGreaterThanOrEqual(0);
+  });
+
+  it('lines of far apart measures stand on 0, with no more room above them than a step', () => {
+    expect(yTicks([29.7, 64.5, 1750, 1920], 10)).toEqual([
+      0, 250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2250,
+    ]);
   });
 });
