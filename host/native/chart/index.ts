@@ -62,7 +62,8 @@ export interface LineCharts {
   /** Shows a hidden chart; an id that is not open does nothing, as for hide, replace and close. */
   show(id: number): Promise<void>;
   hide(id: number): Promise<void>;
-  /** Draws the chart anew with these lines, and these labels when given. */
+  /** Draws the chart anew with these lines, and these labels when given. A chart that cannot be
+   * drawn when shown or refilled closes. */
   replace(id: number, series: ChartSeries[], labels?: string[]): Promise<void>;
   /** Closes a chart. */
   close(id: number): Promise<void>;

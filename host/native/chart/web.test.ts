@@ -150,6 +150,16 @@ describe('charts shown, hidden and refilled by id', () => {
     expect(r.drawn).toHaveLength(1);
   });
 
+  it('a chart that cannot be drawn when first shown closes', async () => {
+    const app = await withFrames();
+    const charts = chartsOf(app, () => {
+      throw new Error('no canvas');
+    });
+    const id = await charts.open({ ...chart('f'), hidden: true });
+    await charts.show(id);
+    expect(app.el.querySelectorAll('.qv-chart').length).toBe(0);
+  });
+
   it('a hidden chart closes with its frame', async () => {
     const app = await withFrames();
     const r = recording();

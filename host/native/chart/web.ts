@@ -102,6 +102,15 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
     c.teardown = render(c.el, c.opts);
   }
 
+  /** A later drawing that fails closes the chart: no half-drawn chart stays. */
+  function redraw(c: Chart): void {
+    try {
+      draw(c);
+    } catch {
+      drop(c);
+    }
+  }
+
   const copySeries = (series: ChartSeries[]) => series.map((s) => ({ ...s, values: [...s.values] }));
 
   const closeWhere = (test: (o: LineChartOptions) => boolean) => {
@@ -133,7 +142,7 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
       if (!c?.el || !c.hidden) return;
       c.hidden = false;
       c.el.style.display = '';
-      if (!c.teardown) draw(c);
+      if (!c.teardown) redraw(c);
     },
     async hide(id) {
       const c = charts.get(id);
@@ -146,7 +155,7 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
       if (!c?.el) return;
       c.opts = { ...c.opts, series: copySeries(series), labels: labels ? [...labels] : c.opts.labels };
       // a chart never shown yet draws the new lines when it is
-      if (c.teardown) draw(c);
+      if (c.teardown) redraw(c);
     },
     async close(id) {
       const c = charts.get(id);
