@@ -3,7 +3,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import '@widget/theme.css';
 import { bootHost } from '@host/runtime/boot';
-import type { Http, HttpRequest } from '@host/native/http/index';
+import { ScriptedServer, type RecordedRequest } from '@host/testing/server';
 import { createWebCharts } from '@host/native/chart/web';
 import { drawLineChart } from '@host/native/chart/draw';
 import type { LineChartOptions } from '@host/native/chart/index';
@@ -43,21 +43,15 @@ const pages = Array.from({ length: PAGES }, (_, p) =>
 
 /** when the reply of the last page was handed to the app */
 let lastReplyAt = 0;
-const http: Http = {
-  async request(req: HttpRequest) {
-    if (req.url.endsWith('/project/queryPart')) {
-      const n = Number(req.values?.pageNum);
-      const reply = {
-        code: 1,
-        message: 'ok',
-        data: { list: pages[n - 1] ?? [], totalPage: PAGES, count: PAGES * PER_PAGE },
-      };
-      if (n === PAGES) lastReplyAt = performance.now();
-      return reply;
-    }
-    return { code: 1, message: 'ok', data: {} };
-  },
-} as Http;
+const http = new ScriptedServer().route('project/queryPart', (req: RecordedRequest) => {
+  const n = Number(req.values.pageNum);
+  if (n === PAGES) lastReplyAt = performance.now();
+  return {
+    code: 1,
+    message: 'ok',
+    data: { list: pages[n - 1] ?? [], totalPage: PAGES, count: PAGES * PER_PAGE },
+  };
+});
 
 const appEl = document.getElementById('app')!;
 const floorEl = document.getElementById('floor')!;
