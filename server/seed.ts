@@ -14,6 +14,7 @@ import { seedProjects } from './projects/seed';
 import { seedDeliveries } from './projects/delivery';
 import { seedProjectDays } from './projects/dayseed';
 import { seedTests } from './mall/customer';
+import { seedContacts } from './im/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -148,4 +149,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedDeliveries(db);
   seedProjectDays(db);
   seedTests(db);
+  seedContacts(db);
 }

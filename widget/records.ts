@@ -170,6 +170,9 @@ export interface ChatWinParam {
   product_id?: unknown;
 }
 
+/** The page record of a friend's details, handed on unchanged to the chat window. */
+export type FriendInfoParam = Omit<ChatWinParam, 'product_id'>;
+
 /** Page record of the product page window. */
 export interface ProductDetailParam {
   /** the product page, up to and including `is_buy` */
@@ -320,6 +323,8 @@ export interface PageRecords {
   'html/common/avatarimageclip_frm': AvatarClipParam;
   'html/common/imageclip_win': AvatarClipParam;
   'html/common/imageclip_frm': AvatarClipParam;
+  'html/mine/friends_info_win': FriendInfoParam;
+  'html/mine/friends_info_frm': FriendInfoParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;
