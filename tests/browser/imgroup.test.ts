@@ -46,12 +46,17 @@ const items = (f: Locator) => f.locator('.chat-item');
 describe('earlier screens at their addresses, in a phone-sized Chromium', () => {
   it('a group chat shows its history, and a text sent shows live on the coach’s phone', async () => {
     const param = { id: GROUP, title: '林小雨的21天减脂营' };
-    const expert = await phoneAt(address('html/im/group_win', param), EXPERT);
+    // the expert through the earlier main frame's "我的群组", the coach by the address
+    const expert = await phoneAt('#main=html/index_old', EXPERT);
+    await expert.locator('.qv-tabbar').getByRole('tab', { name: '聊天' }).tap();
+    await frame(expert, 'root_index_frm').locator('header').getByText('我的通讯录').tap();
+    await expert.locator('[data-win="friends_win"]').getByRole('tab', { name: '我的群组' }).tap();
+    await frame(expert, 'friends_group_frm').locator(`.row[data-id="${GROUP}"]`).tap();
     const coach = await phoneAt(address('html/im/group_win', param), COACH);
     const mine = frame(expert, 'group_frm');
     const theirs = frame(coach, 'group_frm');
     for (const f of [mine, theirs]) await f.getByText('今天记得称体重哦').first().waitFor();
-    await expect(expert.locator('[data-win="group_win"] .win-header-title').textContent()).resolves.toBe(
+    await expect(coach.locator('[data-win="group_win"] .win-header-title').textContent()).resolves.toBe(
       '林小雨的21天减脂营',
     );
     // no time headers, no labels in this chat
