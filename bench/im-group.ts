@@ -1,6 +1,9 @@
 // Earlier IM group chat benchmark: a 1,000-message history, then 200 messages arriving one after
 // another, from the history's reply to the last item painted; the floor is the same chat frame
 // mounting the 1,200 messages of one reply at once, in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startStack, type Stack } from '../server/stack';
 import { demoPassword } from '../server/db';
@@ -90,9 +93,6 @@ async function round(browser: Browser, stack: Stack, body: string, live: number)
 }
 
 export async function run(): Promise<Array<{ name: string; ratio: number; detail: string }>> {
-  const { mkdtempSync, rmSync } = await import('node:fs');
-  const { tmpdir } = await import('node:os');
-  const { join } = await import('node:path');
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-imgroup-'));
   const stack = await startStack({ appPort: 0, mallPort: 0, dataDir, distDir: 'dist', quiet: true });
   const browser = await launchChromium();
