@@ -101,7 +101,8 @@ export function wireBrowserEvents(host: Host): void {
     if (document.visibilityState === 'visible') host.emitHost('resume');
   });
   addEventListener('hashchange', () => {
-    if (location.hash.startsWith('#open')) host.emitHost('appintent', { appParam: launchParams(location.hash) });
+    if (location.hash.startsWith('#open'))
+      host.emitHost('appintent', { appParam: launchParams(location.hash) });
   });
   addEventListener('online', () => host.emitHost('online'));
   // a strong jolt of the phone is a shake, at most one a second

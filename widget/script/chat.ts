@@ -513,7 +513,8 @@ export function mergeHistory(cfg: ChatConfig, present: ChatItem[], newestFirst: 
 export function appendLive(cfg: ChatConfig, list: ChatItem[], item: ChatItem, now: number): ChatItem[] {
   const last = list[list.length - 1];
   if (cfg.dedupe === 'global' && last && item.messageId && last.messageId === item.messageId) return list;
-  if (cfg.dedupe === 'list' && item.messageId && list.some((i) => i.messageId === item.messageId)) return list;
+  if (cfg.dedupe === 'list' && item.messageId && list.some((i) => i.messageId === item.messageId))
+    return list;
   item.datetime = now;
   item.datetimeStr = cfg.timeTexts ? liveTimeText(last, now) : '';
   return [...list, item];

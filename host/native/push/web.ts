@@ -48,7 +48,9 @@ function notificationOf(v: unknown): PushNotification | undefined {
 //   { id, title, content, extras };
 // - notifications kept for the device while the app was not running arrive at the next connection
 //   as banners only, whose tap carries the custom fields on the value itself (as a tap that starts the app).
-export function createWebPush(opts: WebPushOptions): PushClient & { readonly badge: number; readonly naming: { alias: string; tags: string[] } } {
+export function createWebPush(
+  opts: WebPushOptions,
+): PushClient & { readonly badge: number; readonly naming: { alias: string; tags: string[] } } {
   const storage = opts.storage ?? (typeof localStorage !== 'undefined' ? localStorage : undefined);
   const isBackground =
     opts.isBackground ?? (() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
