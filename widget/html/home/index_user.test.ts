@@ -4,6 +4,7 @@ import { ScriptedServer, transportError } from '@host/testing/server';
 import { ScriptedActionSheet } from '@host/testing/sheets';
 import { ScriptedWeChat } from '@host/testing/wechat';
 import { ScriptedDownloader } from '@host/testing/imagetools';
+import { ScriptedCarousel } from '@host/testing/carousel';
 import { APP_VERSION } from '../../config';
 import { ok, sent } from './testing';
 import { localPictureName } from './daycards';
@@ -37,6 +38,7 @@ async function home(opts: Boot = {}) {
     sheet: new ScriptedActionSheet(),
     wechat: new ScriptedWeChat(),
     download: new ScriptedDownloader(),
+    carousel: new ScriptedCarousel(),
   };
   const server = new ScriptedServer()
     .route('banner/query', ok({ list: opts.banners ?? [] }))
@@ -48,7 +50,12 @@ async function home(opts: Boot = {}) {
     server,
     startPage: 'html/home/index_user',
     prefs: { token: 'T1', qvt_xieyi_20200520: 'qvt_xieyi_20200520', userinfo: '{"id":7}' },
-    natives: { actionsheet: doubles.sheet, wechat: doubles.wechat, download: doubles.download },
+    natives: {
+      actionsheet: doubles.sheet,
+      wechat: doubles.wechat,
+      download: doubles.download,
+      carousel: doubles.carousel,
+    },
   });
   app.host.globals.set('userinfo', opts.user ?? { id: 7 });
   await app.waitFor(() => app.el.querySelector('.home'), 'home');
@@ -122,20 +129,30 @@ describe('the customer’s project home', () => {
   });
 
   it.each([
-    { banners: [], want: ['image/login_banner.svg'] },
+    { banners: [], want: [] },
     {
-      banners: [{ imagePath: 'https://app.test/b1.png' }, { imagePath: 'https://app.test/b2.png' }],
+      banners: [{ imagePath: 'https://app.test/b1.png' }, {}, { imagePath: 'https://app.test/b2.png' }],
       want: ['https://app.test/b1.png', 'https://app.test/b2.png'],
     },
   ])(
-    'the banner with $banners.length pictures stays when no project is listed',
+    'the carousel over the top with $banners.length banners stays when no project is listed',
     async ({ banners, want }) => {
       const app = await home({ banners, projects: [] });
-      const pictures = [...app.el.querySelectorAll('.banner .van-swipe-item img')].map((i) =>
-        i.getAttribute('src'),
-      );
-      expect(pictures).toEqual(want);
+      const width = app.host.system.winWidth;
+      const shown = app.carousel.current!;
+      expect(shown).toMatchObject({
+        win: W,
+        frame: '',
+        rect: { x: 0, y: 0, w: width, h: Math.round(width / 2) },
+        placeholder: 'image/login_banner.svg',
+        interval: 3000,
+        images: want,
+      });
+      // the page keeps the carousel's room at its top
+      expect(app.el.querySelector<HTMLElement>('.home > .banner')!.style.height).toBe(`${Math.round(width / 2)}px`);
       expect(app.text(W)).toContain('没有项目，换个搜索条件试一下吧。');
+      // asked once, at start
+      expect(sent(app, 'banner/query')).toHaveLength(1);
     },
   );
 
