@@ -22,7 +22,8 @@ async function withFrame(refreshHeader = false) {
   });
   const layer = () => app.el.querySelector<HTMLElement>('[data-frame="f"] .qv-carousel');
   await app.waitFor(() => layer(), 'the carousel');
-  const pictures = () => [...layer()!.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src'));
+  const pictures = () =>
+    [...layer()!.querySelectorAll('.van-swipe-item img')].map((i) => i.getAttribute('src'));
   return { app, carousel, id, layer, pictures };
 }
 
@@ -47,7 +48,10 @@ describe('the picture carousel over a frame', () => {
   });
 
   it.each([
-    ['its frame closes', (app: Awaited<ReturnType<typeof withFrame>>['app']) => app.host.wm.closeFrame('w', 'f')],
+    [
+      'its frame closes',
+      (app: Awaited<ReturnType<typeof withFrame>>['app']) => app.host.wm.closeFrame('w', 'f'),
+    ],
     ['its window closes', (app: Awaited<ReturnType<typeof withFrame>>['app']) => app.host.wm.closeWin('w')],
   ])('leaves when %s', async (_what, close) => {
     const { app, layer } = await withFrame();
