@@ -20,12 +20,19 @@ export function createWebDownloader(
   /** addresses fetched before → the files they gave */
   const fetched = new Map<string, string>();
 
+  function store(blob: Blob, opts: DownloadOptions): Promise<string> {
+    const name = opts.name ?? nameFromURL(opts.url);
+    return opts.replace
+      ? files.writeNamed(blob, name, opts.dir ?? 'cache')
+      : files.write(blob, name, opts.dir ?? 'cache');
+  }
+
   async function reused(opts: DownloadOptions): Promise<string | undefined> {
     const earlier = fetched.get(opts.url);
     const blob = earlier ? await files.read(earlier) : undefined;
     if (!blob) return undefined;
     opts.onProgress?.(100);
-    return files.write(blob, opts.name ?? nameFromURL(opts.url), opts.dir ?? 'cache');
+    return store(blob, opts);
   }
 
   return {
@@ -72,11 +79,7 @@ export function createWebDownloader(
         throw fail(res.status, `下载中断: ${(e as Error)?.message ?? e}`);
       }
       if (total && received < total) throw fail(res.status, '下载中断');
-      const path = await files.write(
-        new Blob(chunks, { type }),
-        opts.name ?? nameFromURL(opts.url),
-        opts.dir ?? 'cache',
-      );
+      const path = await store(new Blob(chunks, { type }), opts);
       fetched.set(opts.url, path);
       return path;
     },
