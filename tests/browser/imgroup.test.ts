@@ -33,10 +33,9 @@ async function phoneAt(hash: string, mobile: string): Promise<Phone> {
   return page;
 }
 
+/** A screenshot once no request shows its progress indicator. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.locator('.qv-progress').waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await page.waitForFunction(() => [...document.images].every((i) => i.complete));
   await env.shot(page, name);
 }
 
