@@ -14,6 +14,9 @@ import { startStack } from '../server/stack';
 import { launchChromium } from '../tests/browser/harness';
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
+// `npm run bench -- startup chat` runs only the cases named (the file names under bench/); all without names
+const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const wanted = (name: string) => only.length === 0 || only.includes(name);
 const MAIN = '[data-frame="root_index_frm"] .qv-page > *';
 const FLOOR = '#floor .van-button';
 
@@ -43,6 +46,14 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 async function main() {
+  if (wanted('startup')) await startUp();
+  const cases = readdirSync('bench')
+    .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && wanted(f.replace(/\.ts$/, '')))
+    .sort();
+  if (cases.length) await otherCases(cases);
+}
+
+async function startUp() {
   // the figures are for the sources as they are now
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
@@ -170,6 +181,9 @@ async function main() {
   console.log(
     `first-screen JavaScript: ${([...scripts.values()].reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.size} files`,
   );
+}
+
+async function otherCases(cases: string[]) {
 
   // The other cases run through Vite, which serves the host's page and service lists.
   const runner = await createViteServer({
@@ -182,9 +196,7 @@ async function main() {
     resolve: { alias: { '@host': resolve('host'), '@widget': resolve('widget') } },
   });
   try {
-    for (const file of readdirSync('bench')
-      .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
-      .sort()) {
+    for (const file of cases) {
       const mod = await runner.ssrLoadModule(resolve('bench', file));
       if (typeof mod.run !== 'function') continue;
       for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);
