@@ -79,6 +79,8 @@ async function startUp() {
     /** script files asked for before the paint, and those asked for once the entry had arrived */
     scriptsBefore: number;
     scriptsLate: number;
+    /** the configuration was asked for before the stylesheet */
+    configFirst: boolean;
   }
 
   async function firstPaint(url: string, selector: string, scripts?: Map<string, number>): Promise<Load> {
@@ -117,10 +119,12 @@ async function startUp() {
         .filter((r) => new URL(r.name).pathname.endsWith('.js'))
         .map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
       entry: document.querySelector('script[type=module][src]')?.src ?? '',
+      asked: performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname),
     })`)) as {
       marks: Record<string, number>;
       scripts: { path: string; start: number; end: number }[];
       entry: string;
+      asked: string[];
     };
     await Promise.all(bodies);
     await ctx.close();
@@ -128,6 +132,7 @@ async function startUp() {
     // the first screen's scripts are those asked for before its paint
     if (scripts)
       for (const path of [...scripts.keys()]) if (!before.some((s) => s.path === path)) scripts.delete(path);
+    const asked = (end: string) => load.asked.findIndex((p) => p.endsWith(end));
     const entryPath = load.entry ? new URL(load.entry).pathname : '';
     const entry = before.find((s) => s.path === entryPath)?.end;
     return {
@@ -136,6 +141,7 @@ async function startUp() {
       entry,
       scriptsBefore: before.length,
       scriptsLate: entry === undefined ? 0 : before.filter((s) => s.start > entry).length,
+      configFirst: asked('/config.json') >= 0 && asked('/config.json') < asked('.css'),
     };
   }
 
@@ -179,12 +185,14 @@ async function startUp() {
     `script files before that paint: ${step((l) => l.scriptsBefore)}, asked for after the entry arrived: ${step((l) => l.scriptsLate)}`,
   );
   console.log(
+    `configuration asked for before the stylesheet: in ${app.filter((l) => l.configFirst).length} of ${ROUNDS} loads`,
+  );
+  console.log(
     `first-screen JavaScript: ${([...scripts.values()].reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.size} files`,
   );
 }
 
 async function otherCases(cases: string[]) {
-
   // The other cases run through Vite, which serves the host's page and service lists.
   const runner = await createViteServer({
     configFile: false,
