@@ -13,6 +13,7 @@ import { seedPersonalCentre } from './mall/personaldb';
 import { seedProjects } from './projects/seed';
 import { seedDeliveries } from './projects/delivery';
 import { seedProjectDays } from './projects/dayseed';
+import { seedContacts } from './im/seed';
 import { groupOfRole, type Database, type Role } from './rows';
 
 // Demo data of a data folder: added where it is missing, after the migrations, on every start.
@@ -146,4 +147,5 @@ export function seed(db: Database, password = demoPassword()): void {
   seedProjects(db);
   seedDeliveries(db);
   seedProjectDays(db);
+  seedContacts(db);
 }

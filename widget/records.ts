@@ -170,6 +170,9 @@ export interface ChatWinParam {
   product_id?: unknown;
 }
 
+/** The page record of a friend's details, handed on unchanged to the chat window. */
+export type FriendInfoParam = Omit<ChatWinParam, 'product_id'>;
+
 /** Page record of the product page window. */
 export interface ProductDetailParam {
   /** the product page, up to and including `is_buy` */
@@ -296,6 +299,8 @@ export interface PageRecords {
   'html/home_new/chat_win': PairChatParam;
   'html/home_new/group_message_frm': GroupWinParam;
   'html/im/group_win': ImGroupWinParam;
+  'html/mine/friends_info_win': FriendInfoParam;
+  'html/mine/friends_info_frm': FriendInfoParam;
   'html/home/create_win': ProjectEntryParam;
   'html/home/search_win': ProjectEntryParam;
   'html/home/create_card_win': ProjectParam;

@@ -14,7 +14,7 @@ import {
 import { jsonCopy } from '../runtime/json';
 import { Listeners } from '../runtime/listeners';
 
-type Op = Exclude<keyof ImClient, 'onAccount' | 'onMessages' | 'onCommands' | 'account'>;
+type Op = Exclude<keyof ImClient, 'onAccount' | 'onMessages' | 'onCommands' | 'onFriendRequest' | 'account'>;
 
 export type MessageDraft = Omit<Partial<ImMessage>, 'body'> & { body?: Partial<ImMessage['body']> };
 
@@ -67,6 +67,7 @@ export class ScriptedIm implements ImClient {
   private accountFns = new Listeners<ImAccountReport>('IM account');
   private messageFns = new Listeners<ImDelivery>('IM messages');
   private commandFns = new Listeners<ImDelivery>('IM commands');
+  private requestFns = new Listeners<FriendRequest>('IM friend requests');
   private n = 0;
 
   /** The next call of `op` rejects with `error`. */
@@ -88,13 +89,25 @@ export class ScriptedIm implements ImClient {
     this.commandFns.emit({ messages, isPushMsg: !!opts.isPushMsg }, { copy: true });
   }
 
+  /** Someone asks this account to be friends while it is connected: listed, and told at once. */
+  friendRequestArrives(from: string, message = ''): void {
+    const r: FriendRequest = { from, message, time: Date.now() };
+    this.requests = [...this.requests.filter((q) => q.from !== from), r];
+    this.requestFns.emit(r, { copy: true });
+  }
+
   report(r: ImAccountReport): void {
     if (r.kind === 'otherDevice') this.user = '';
     this.accountFns.emit(r, { copy: true });
   }
 
-  listeners(): { account: number; messages: number; commands: number } {
-    return { account: this.accountFns.size, messages: this.messageFns.size, commands: this.commandFns.size };
+  listeners(): { account: number; messages: number; commands: number; requests: number } {
+    return {
+      account: this.accountFns.size,
+      messages: this.messageFns.size,
+      commands: this.commandFns.size,
+      requests: this.requestFns.size,
+    };
   }
 
   private check(op: Op): void {
@@ -126,6 +139,9 @@ export class ScriptedIm implements ImClient {
   }
   onCommands(fn: (d: ImDelivery) => void) {
     return this.commandFns.add(fn);
+  }
+  onFriendRequest(fn: (r: FriendRequest) => void) {
+    return this.requestFns.add(fn);
   }
 
   async send(msg: OutgoingMessage): Promise<ImMessage> {

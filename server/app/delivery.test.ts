@@ -317,6 +317,37 @@ describe('the project lists', () => {
     });
   });
 
+  it('reads the weight lost from the daily records: first weight less the latest, none without records', async () => {
+    const list = async () =>
+      (await post('project/queryCreate', { pageNum: 1 }, COACH)).body.data.list as Array<{
+        id: number;
+        reduce: number;
+      }>;
+    // a project of the first page that no other case here reads
+    const id = (await list()).map((p) => p.id).find((n) => n !== allItems().pro_id)!;
+    const reduce = async () => (await list()).find((p) => p.id === id)!.reduce;
+    const kept = stack.db.prepare('SELECT * FROM project_daily_records WHERE pro_id = ?').all(id);
+    const put = stack.db.prepare(
+      'INSERT INTO project_daily_records (pro_id, day, weight, heat, fat) VALUES (?, ?, ?, 1800, 30)',
+    );
+    stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
+    try {
+      expect(await reduce()).toBe(0);
+      put.run(id, addDays(today, -2), 65.4);
+      put.run(id, addDays(today, -1), 64.9);
+      put.run(id, today, 63.2);
+      // a record past today does not count yet
+      put.run(id, addDays(today, 1), 60);
+      expect(await reduce()).toBe(2.2);
+    } finally {
+      stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
+      const back = stack.db.prepare(
+        'INSERT INTO project_daily_records (pro_id, day, weight, heat, fat) VALUES (@pro_id, @day, @weight, @heat, @fat)',
+      );
+      for (const r of kept) back.run(r);
+    }
+  });
+
   it.each([
     { title: '减重', some: true },
     { title: '%', some: false },

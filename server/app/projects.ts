@@ -348,6 +348,16 @@ export default function (r: AppRoutes) {
     /^[1-9]\d{0,5}$/.test(f.pageNum ?? '') ? Number(f.pageNum) : refuse('页码错误');
   const countOf = (sql: string, ...args: unknown[]) => (r.db.prepare(sql).get(...args) as { n: number }).n;
 
+  const weighIns = r.db.prepare(
+    `SELECT (SELECT weight FROM project_daily_records WHERE pro_id = @id AND day <= @today ORDER BY day LIMIT 1) AS first,
+            (SELECT weight FROM project_daily_records WHERE pro_id = @id AND day <= @today ORDER BY day DESC LIMIT 1) AS last`,
+  );
+  /** kg lost from the project's first daily weight to its latest, to one decimal; 0 without records */
+  function weightLost(id: number, today: string): number {
+    const w = weighIns.get({ id, today }) as { first: number | null; last: number | null };
+    return w.first === null || w.last === null ? 0 : Math.round((w.first - w.last) * 10) / 10;
+  }
+
   /** One project as the lists show it to `me`; counts from its cards' deliveries and reports. */
   function listRow(me: UserRow, p: ProjectRow, today: string) {
     const status = projectStatus(p, today);
@@ -381,7 +391,7 @@ export default function (r: AppRoutes) {
         p.id,
       ),
       days,
-      reduce: 0,
+      reduce: weightLost(p.id, today),
       onlooker: countOf("SELECT COUNT(*) AS n FROM project_people WHERE pro_id = ? AND kind = 'watch'", p.id),
     };
   }

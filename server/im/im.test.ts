@@ -12,6 +12,7 @@ import {
   ImErrorCode,
   type ImAccountReport,
   type ImClient,
+  type FriendRequest,
   type ImDelivery,
   type OutgoingMessage,
 } from '../../host/native/im/index';
@@ -66,8 +67,10 @@ function phone(storage = memoryStorage()) {
     messages: [] as ImDelivery[],
     commands: [] as ImDelivery[],
     account: [] as ImAccountReport[],
+    requests: [] as FriendRequest[],
   };
   client.onMessages((d) => heard.messages.push(d));
+  client.onFriendRequest((r) => heard.requests.push(r));
   client.onCommands((d) => heard.commands.push(d));
   client.onAccount((r) => heard.account.push(r));
   const login = (mobile: string) => client.signIn(mobile, user(mobile).im_password, { autoRelogin: true });
@@ -271,27 +274,67 @@ describe('IM stand-in with the browser client', () => {
     expect(texts(p.heard.messages)).toEqual(['给二号']);
   });
 
-  it('holds friend requests and contacts', async () => {
+  it('starts with the demo contacts and the requests waiting for the expert and a coach', async () => {
+    const [expert, coach, customer] = [phone(), phone(), phone()];
+    await Promise.all([expert.login(EXPERT), coach.login(COACH), customer.login('13800000006')]);
+    expect(await expert.client.contacts()).toEqual([CUSTOMER, COACH, '13800000007']);
+    expect(await customer.client.contacts()).toEqual([]);
+    expect(await expert.client.friendRequests()).toMatchObject([{ from: OTHER_CUSTOMER }]);
+    expect(await coach.client.friendRequests()).toMatchObject([{ from: '13800000005' }]);
+  });
+
+  it('tells an online recipient of a friend request at once and lists it for one signing in later', async () => {
+    const a = phone();
+    const online = phone();
+    await Promise.all([a.login('13800000006'), online.login(EXPERT)]);
+    await a.client.requestFriend(EXPERT, '加个好友');
+    const heard = await until(() => online.heard.requests[0], 'the request');
+    expect(heard).toMatchObject({ from: '13800000006', message: '加个好友' });
+    expect((await online.client.friendRequests()).map((r) => r.from)).toContain('13800000006');
+
+    await a.client.requestFriend('13800000007', '你好');
+    const later = phone();
+    await later.login('13800000007');
+    expect(later.heard.requests).toEqual([]);
+    expect(await later.client.friendRequests()).toMatchObject([{ from: '13800000006', message: '你好' }]);
+    await expect(a.client.requestFriend('13900000000', 'x')).rejects.toMatchObject({
+      code: ImErrorCode.unknownUser,
+    });
+  });
+
+  it('makes both contacts on acceptance, neither on refusal, and removes them on both sides', async () => {
     const a = phone();
     const b = phone();
-    await Promise.all([a.login(CUSTOMER), b.login(OTHER_CUSTOMER)]);
+    await Promise.all([a.login('13800000006'), b.login(OTHER_CUSTOMER)]);
     await a.client.requestFriend(OTHER_CUSTOMER, '加个好友');
-    expect(await b.client.friendRequests()).toMatchObject([{ from: CUSTOMER, message: '加个好友' }]);
-    await b.client.answerFriendRequest(CUSTOMER, true);
+    await b.client.answerFriendRequest('13800000006', false);
+    expect(await b.client.contacts()).toEqual([COACH]);
+    await a.client.requestFriend(OTHER_CUSTOMER, '再加一次');
+    await b.client.answerFriendRequest('13800000006', true);
     expect(await a.client.contacts()).toEqual([OTHER_CUSTOMER]);
-    expect(await b.client.contacts()).toEqual([CUSTOMER]);
-    await expect(b.client.answerFriendRequest(CUSTOMER, true)).rejects.toMatchObject({
+    expect(await b.client.contacts()).toEqual([COACH, '13800000006']);
+    expect(await b.client.friendRequests()).toEqual([]);
+    await expect(b.client.answerFriendRequest('13800000006', true)).rejects.toMatchObject({
+      code: ImErrorCode.badRequest,
+    });
+    await expect(a.client.requestFriend(OTHER_CUSTOMER, 'x')).rejects.toMatchObject({
       code: ImErrorCode.badRequest,
     });
     await a.client.removeContact(OTHER_CUSTOMER, { dropConversation: true });
-    expect(await b.client.contacts()).toEqual([]);
-    expect(await a.client.groups(1, 20)).toEqual([
+    expect(await b.client.contacts()).toEqual([COACH]);
+    expect(await phoneGroups(CUSTOMER)).toEqual([
       { groupId: '100000000000001', groupName: '林小雨的21天减脂营' },
       { groupId: '100000000000004', groupName: '林小雨的春季调理营' },
       { groupId: '100000000000005', groupName: '林小雨的28天轻断食' },
     ]);
   });
 });
+
+async function phoneGroups(mobile: string) {
+  const p = phone();
+  await p.login(mobile);
+  return p.client.groups(1, 20);
+}
 
 describe('the IM wrapper against the stand-in', () => {
   // One app per phone: its own host with its own event bus, IM client and dialogs.

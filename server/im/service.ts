@@ -202,7 +202,11 @@ export function createImService(ctx: SocketContext): SocketHandler {
       case 'friendRequest': {
         const to = knownPeer(me, text(f.to));
         if (store.isContact(me.mobile, to)) throw refuse(ImErrorCode.badRequest, '已经是好友');
-        store.request(me.mobile, to, text(f.message));
+        const request = { from: me.mobile, message: text(f.message), time: Date.now() };
+        store.request(request.from, to, request.message, request.time);
+        // an online recipient hears of it at once; the others find it in their list
+        const peer = online.get(to);
+        if (peer) push(peer, { op: 'friendRequestArrived', request });
         return null;
       }
       case 'friendRequests':

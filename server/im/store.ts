@@ -43,8 +43,8 @@ export function imStore(db: Database) {
       return (q.contacts.all(owner) as Array<{ contact: string }>).map((r) => r.contact);
     },
     isContact: (owner: string, contact: string) => !!q.isContact.get(owner, contact),
-    request(from: string, to: string, message: string): void {
-      q.request.run(from, to, message, Date.now());
+    request(from: string, to: string, message: string, time = Date.now()): void {
+      q.request.run(from, to, message, time);
     },
     requestsTo(user: string) {
       return (

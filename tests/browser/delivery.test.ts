@@ -159,6 +159,7 @@ describe('project lists, statistics, delivery and problem reports in a phone-siz
     await lists.locator('.project').last().scrollIntoViewIfNeeded();
     await page.mouse.wheel(0, 4000);
     await lists.getByText('没有数据了').waitFor();
+    await lists.getByText('没有数据了').scrollIntoViewIfNeeded();
     await shot(page, 'lists-2-created-end');
 
     const running = lists
@@ -180,11 +181,35 @@ describe('project lists, statistics, delivery and problem reports in a phone-siz
     await edited.tap();
     await page.locator('.van-action-sheet').getByRole('button', { name: '查看统计' }).tap();
     const stats = frame(page, 'statistics_frm');
-    await expect.poll(() => stats.locator('polyline').count()).toBe(3);
+    const curve = stats.locator('.qv-chart');
+    await curve.locator('canvas').waitFor();
+    // each of the legend's colours drawn as a line
+    const drawn = (await page.evaluate(`(() => {
+      const canvas = document.querySelector('[data-frame="statistics_frm"] .qv-chart canvas');
+      const marks = [...document.querySelectorAll('[data-frame="statistics_frm"] .legend i')];
+      const probe = document.createElement('canvas').getContext('2d');
+      const { data } = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height);
+      return marks.map((m) => {
+        probe.fillStyle = getComputedStyle(m).backgroundColor;
+        const hex = probe.fillStyle;
+        const rgb = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (rgb.every((v, k) => Math.abs(data[i + k] - v) < 12)) n++;
+        return n;
+      });
+    })()`)) as number[];
+    expect(drawn).toHaveLength(3);
+    for (const n of drawn) expect(n).toBeGreaterThan(300);
+    // three lines, the y axis and the x axis labels under a 3-second drawing
+    await page.waitForTimeout(3200);
     await shot(page, 'stats-1-curve');
     await win(page, 'statistics_win').getByRole('tab', { name: '任务卡统计' }).tap();
     await stats.getByText('任务卡总数').waitFor();
+    await curve.waitFor({ state: 'hidden' });
     await shot(page, 'stats-2-grid');
+    await win(page, 'statistics_win').getByRole('tab', { name: '效果曲线' }).tap();
+    await curve.waitFor({ state: 'visible' });
     await win(page, 'statistics_win').getByRole('button', { name: '返回' }).tap();
     await win(page, 'statistics_win').waitFor({ state: 'detached' });
 

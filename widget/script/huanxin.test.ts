@@ -128,7 +128,7 @@ describe('listeners', () => {
     await app.flush();
     im.deliver([text('a', 'x')]);
     expect(seen).toEqual([]);
-    expect(im.listeners()).toEqual({ account: 0, messages: 0, commands: 0 });
+    expect(im.listeners()).toEqual({ account: 0, messages: 0, commands: 0, requests: 0 });
   });
 });
 

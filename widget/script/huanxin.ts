@@ -227,24 +227,35 @@ export function createHuanxin(page: PageContext) {
       );
   }
 
-  function answered(run: Promise<void>, callback?: (answer: ImAnswer) => void): void {
-    run.then(
-      () => later(callback, { status: true }),
-      (e) => alive() && untitled(e),
-    );
+  /** `settled`, when given, runs after either outcome, once the answer or the alert is out. */
+  function answered(run: Promise<void>, callback?: (answer: ImAnswer) => void, settled?: () => void): void {
+    run
+      .then(
+        () => later(callback, { status: true }),
+        (e) => alive() && untitled(e),
+      )
+      .finally(() => alive() && settled?.());
   }
 
-  function approveFriendRequest(name: string, callback?: (answer: ImAnswer) => void): void {
-    answered(im().answerFriendRequest(String(name), true), callback);
+  function approveFriendRequest(
+    name: string,
+    callback?: (answer: ImAnswer) => void,
+    settled?: () => void,
+  ): void {
+    answered(im().answerFriendRequest(String(name), true), callback, settled);
   }
 
-  function declineFriendRequest(name: string, callback?: (answer: ImAnswer) => void): void {
-    answered(im().answerFriendRequest(String(name), false), callback);
+  function declineFriendRequest(
+    name: string,
+    callback?: (answer: ImAnswer) => void,
+    settled?: () => void,
+  ): void {
+    answered(im().answerFriendRequest(String(name), false), callback, settled);
   }
 
   /** Removes the contact together with its conversation. */
-  function deleteContact(name: string, callback?: (answer: ImAnswer) => void): void {
-    answered(im().removeContact(String(name), { dropConversation: true }), callback);
+  function deleteContact(name: string, callback?: (answer: ImAnswer) => void, settled?: () => void): void {
+    answered(im().removeContact(String(name), { dropConversation: true }), callback, settled);
   }
 
   function getContacts(callback?: (answer: ContactsAnswer) => void): void {

@@ -28,7 +28,8 @@ export function yTicks(values: number[], count: number): number[] {
   const min = Math.min(...finite);
   const max = Math.max(...finite);
   const span = max - min || Math.max(1, Math.abs(max) * 0.1);
-  const lo = min - span * 0.1;
+  // values that are all positive keep the axis at 0 or above
+  const lo = min > 0 ? Math.max(0, min - span * 0.1) : min - span * 0.1;
   const hi = max + span * 0.1;
   let step = niceStep((hi - lo) / (n - 1));
   for (;;) {
@@ -36,6 +37,7 @@ export function yTicks(values: number[], count: number): number[] {
     const spare = start + (n - 1) * step - hi;
     if (spare >= 0) {
       start -= Math.floor(spare / 2 / step) * step;
+      if (min > 0 && start < 0) start = 0;
       // the rounding of the steps must not show in the labels
       return Array.from({ length: n }, (_, i) => Math.round((start + i * step) * 1e6) / 1e6);
     }
@@ -47,6 +49,19 @@ export function yTicks(values: number[], count: number): number[] {
 function thinned(count: number, width: number, room: number): number[] {
   const k = Math.max(1, Math.ceil((count * room) / Math.max(1, width)));
   return Array.from({ length: count }, (_, i) => i).filter((i) => i % k === 0);
+}
+
+/** A series' colour as the canvas needs it: a theme variable read from the page's style. */
+export function resolveColor(
+  color: string | undefined,
+  style: CSSStyleDeclaration,
+  fallback: string,
+): string {
+  const c = color?.trim();
+  if (!c) return fallback;
+  const v = /^var\(\s*(--[\w-]+)\s*(?:,\s*([^)]*))?\)$/.exec(c);
+  if (!v) return c;
+  return style.getPropertyValue(v[1]).trim() || v[2]?.trim() || fallback;
 }
 
 export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => void {
@@ -62,6 +77,10 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
   );
   const style = getComputedStyle(el);
   const accent = style.getPropertyValue('--qv-accent').trim() || '#2f9e6f';
+  const colors = opts.series.map((se) => resolveColor(se.color, style, accent));
+  const lineWidth = Number(s.lineWidth) > 0 ? Number(s.lineWidth) : 2;
+  const axisWidth = Number(s.axisWidth) > 0 ? Number(s.axisWidth) : 0;
+  const border = axisWidth ? { show: true, stroke: TEXT, width: axisWidth } : { show: false };
   const family = style.fontFamily || 'sans-serif';
   const font = `11px ${family}`;
   const ticks = yTicks(
@@ -81,6 +100,8 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
     'border-radius:4px;background:rgba(0,0,0,.72);color:#fff;font-size:12px;white-space:nowrap;pointer-events:none;';
 
   function showPopup(u: uPlot): void {
+    // only a chart that asks for it has a pop-up
+    if (s.popupPrefix === undefined) return;
     const i = u.cursor.idx;
     const v = i === null || i === undefined ? null : lines[0]?.[i];
     if (i === null || i === undefined || v === null || v === undefined) {
@@ -124,7 +145,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
         x: false,
         y: false,
         drag: { x: false, y: false, setScale: false },
-        points: { size: 10, width: 2, stroke: accent, fill: '#fff' },
+        points: { size: 10, width: 2, stroke: (_u, i) => colors[i - 1] ?? accent, fill: '#fff' },
       },
       scales: {
         x: { time: false, range: [-0.5, Math.max(0, n - 1) + 0.5] },
@@ -138,6 +159,7 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
           gap: 4,
           ticks: { show: false },
           grid: { show: !!s.verticalGuides, stroke: GRID, width: 1 },
+          border,
           splits: () => labelled,
           values: (_u, splits) => splits.map((i) => opts.labels[i] ?? ''),
         },
@@ -148,18 +170,19 @@ export function drawLineChart(el: HTMLElement, opts: LineChartOptions): () => vo
           gap: 4,
           ticks: { show: false },
           grid: { show: s.horizontalGuides !== false, stroke: GRID, width: 1 },
+          border,
           splits: () => ticks,
           values: (_u, splits) => splits.map((v) => fmt(v) + unit),
         },
       ],
       series: [
         {},
-        ...opts.series.map((se) => ({
+        ...opts.series.map((se, i) => ({
           label: se.name ?? '',
-          stroke: accent,
-          width: 2,
+          stroke: colors[i],
+          width: lineWidth,
           spanGaps: true,
-          points: { show: !!s.dots, size: 7, width: 2, stroke: accent, fill: '#fff' },
+          points: { show: !!s.dots, size: 7, width: 2, stroke: colors[i], fill: '#fff' },
         })),
       ],
       hooks: { draw: [drawValues], setCursor: [showPopup] },

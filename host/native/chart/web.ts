@@ -1,4 +1,4 @@
-import type { LineChartOptions, LineCharts } from './index';
+import type { ChartSeries, LineChartOptions, LineCharts } from './index';
 
 export interface ChartHost {
   /** whether the frame is open; a chart for a frame that is gone is dropped */
@@ -16,6 +16,7 @@ interface Chart {
   el?: HTMLElement;
   teardown?: () => void;
   closed: boolean;
+  hidden: boolean;
 }
 
 const LAYER = 'qv-charts';
@@ -79,16 +80,38 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
     el.className = 'qv-chart';
     el.dataset.chart = String(c.id);
     el.style.cssText = `position:absolute;left:${x}px;top:${y}px;width:${Math.max(0, w)}px;height:${Math.max(0, h)}px;`;
+    if (c.opts.settings?.background) el.style.background = c.opts.settings.background;
+    if (c.hidden) el.style.display = 'none';
     layerOf(page).appendChild(el);
     c.el = el;
     try {
-      c.teardown = render(el, c.opts);
+      // a hidden chart is drawn when first shown, so that its drawing animation is seen
+      if (!c.hidden) draw(c);
     } catch (e) {
       drop(c);
       return failed(e instanceof Error ? e : new Error(String(e)));
     }
     done(c.id);
   }
+
+  function draw(c: Chart): void {
+    if (!c.el) return;
+    const old = c.teardown;
+    c.teardown = undefined;
+    old?.();
+    c.teardown = render(c.el, c.opts);
+  }
+
+  /** A later drawing that fails closes the chart: no half-drawn chart stays. */
+  function redraw(c: Chart): void {
+    try {
+      draw(c);
+    } catch {
+      drop(c);
+    }
+  }
+
+  const copySeries = (series: ChartSeries[]) => series.map((s) => ({ ...s, values: [...s.values] }));
 
   const closeWhere = (test: (o: LineChartOptions) => boolean) => {
     for (const c of [...charts.values()]) if (test(c.opts)) drop(c);
@@ -104,14 +127,35 @@ export function createWebCharts(container: Element, host: ChartHost, render: Cha
           ...opts,
           rect: { ...opts.rect },
           labels: [...opts.labels],
-          series: opts.series.map((s) => ({ ...s, values: [...s.values] })),
+          series: copySeries(opts.series),
           settings: { ...opts.settings },
         },
         closed: false,
+        hidden: !!opts.hidden,
       };
       charts.set(c.id, c);
       // answered once drawn, as a native chart reports its id
       return new Promise((done, failed) => attach(c, done, failed));
+    },
+    async show(id) {
+      const c = charts.get(id);
+      if (!c?.el || !c.hidden) return;
+      c.hidden = false;
+      c.el.style.display = '';
+      if (!c.teardown) redraw(c);
+    },
+    async hide(id) {
+      const c = charts.get(id);
+      if (!c?.el || c.hidden) return;
+      c.hidden = true;
+      c.el.style.display = 'none';
+    },
+    async replace(id, series, labels) {
+      const c = charts.get(id);
+      if (!c?.el) return;
+      c.opts = { ...c.opts, series: copySeries(series), labels: labels ? [...labels] : c.opts.labels };
+      // a chart never shown yet draws the new lines when it is
+      if (c.teardown) redraw(c);
     },
     async close(id) {
       const c = charts.get(id);

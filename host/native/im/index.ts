@@ -128,6 +128,8 @@ export interface ImClient {
   onMessages(fn: (delivery: ImDelivery) => void): Unsubscribe;
   /** received command messages, one call per delivery */
   onCommands(fn: (delivery: ImDelivery) => void): Unsubscribe;
+  /** a friend request made to this account while it is connected; earlier ones are in `friendRequests` */
+  onFriendRequest(fn: (request: FriendRequest) => void): Unsubscribe;
 
   /** resolves with the message as stored once the service accepted it */
   send(msg: OutgoingMessage): Promise<ImMessage>;

@@ -21,5 +21,6 @@ export default defineLazyService(
     onAccount: (fn) => listenOnLoad(code, (im) => im.onAccount(fn)),
     onMessages: (fn) => listenOnLoad(code, (im) => im.onMessages(fn)),
     onCommands: (fn) => listenOnLoad(code, (im) => im.onCommands(fn)),
+    onFriendRequest: (fn) => listenOnLoad(code, (im) => im.onFriendRequest(fn)),
   }),
 );

@@ -3,6 +3,7 @@ import {
   ImErrorCode,
   isImError,
   type ChatType,
+  type FriendRequest,
   type ImAccountReport,
   type ImClient,
   type ImDelivery,
@@ -70,6 +71,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
   const accountListeners = new Listeners<ImAccountReport>('IM account');
   const messageListeners = new Listeners<ImDelivery>('IM messages');
   const commandListeners = new Listeners<ImDelivery>('IM commands');
+  const requestListeners = new Listeners<FriendRequest>('IM friend requests');
 
   const link = createJsonSocket<ClientFrame | RequestFrame, ServiceFrame>({
     url: opts.url,
@@ -206,6 +208,14 @@ export function createWebIm(opts: WebImOptions): ImClient {
   function onFrame(frame: ServiceFrame) {
     if (frame.op === 'deliver') {
       receive(Array.isArray(frame.messages) ? frame.messages : []);
+    } else if (frame.op === 'friendRequestArrived') {
+      const r = recordOf(frame.request);
+      if (typeof r.from !== 'string' || !r.from) return;
+      requestListeners.emit({
+        from: r.from,
+        message: typeof r.message === 'string' ? r.message : '',
+        time: Number(r.time) || Date.now(),
+      }, { copy: true });
     } else if (frame.op === 'kicked') {
       const user = creds?.user ?? '';
       creds = undefined;
@@ -325,6 +335,7 @@ export function createWebIm(opts: WebImOptions): ImClient {
     onAccount: (fn): Unsubscribe => accountListeners.add(fn),
     onMessages: (fn): Unsubscribe => messageListeners.add(fn),
     onCommands: (fn): Unsubscribe => commandListeners.add(fn),
+    onFriendRequest: (fn): Unsubscribe => requestListeners.add(fn),
 
     async send(msg: OutgoingMessage) {
       const ext = recordOf(jsonCopy(msg.ext));

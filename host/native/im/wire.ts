@@ -44,6 +44,8 @@ export type ServiceFrame =
   | { op: 'ack'; id: number; ok: true; data?: unknown }
   | { op: 'ack'; id: number; ok: false; error: ImError }
   | { op: 'deliver'; messages: WireMessage[] }
+  /** someone asked this account to be friends just now */
+  | { op: 'friendRequestArrived'; request: { from: string; message: string; time: number } }
   /** the account logged in elsewhere; the service closes this connection */
   | { op: 'kicked'; reason: 'otherDevice' };
 

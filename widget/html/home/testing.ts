@@ -7,6 +7,7 @@ import { ScriptedTextSheet } from '@host/testing/sheets';
 import { ScriptedPicker } from '@host/testing/picker';
 import { ScriptedImageTools } from '@host/testing/imagetools';
 import { ScriptedCropper } from '@host/testing/cropper';
+import { ScriptedChart } from '@host/testing/chart';
 import type { CredentialStore } from '@host/native/credential/index';
 import { frameEl } from '../user/testing';
 
@@ -30,6 +31,7 @@ export interface ProjectApp extends TestApp {
   tools: ScriptedImageTools;
   cropper: ScriptedCropper;
   im: ScriptedIm;
+  chart: ScriptedChart;
 }
 
 /** The app started with `user` signed in and its start-up requests answered and forgotten. */
@@ -42,6 +44,7 @@ export async function bootAs(user: Record<string, unknown> = COACH): Promise<Pro
     tools: new ScriptedImageTools(),
     cropper: new ScriptedCropper(),
     im: new ScriptedIm(),
+    chart: new ScriptedChart(),
   };
   const app = await bootTestApp({
     server: startUpServer(),
@@ -53,6 +56,7 @@ export async function bootAs(user: Record<string, unknown> = COACH): Promise<Pro
       imagetools: doubles.tools,
       cropper: doubles.cropper,
       im: doubles.im,
+      chart: doubles.chart,
       credential,
     },
   });
