@@ -28,6 +28,7 @@ import type { ChatBar } from './chatbar/index';
 import type { Camera } from './camera/index';
 import type { Clipboard } from './clipboard/index';
 import type { LineCharts } from './chart/index';
+import type { PictureCarousel } from './carousel/index';
 import type { ProvisionedConfig } from '../runtime/provision';
 import type { Host } from '../runtime/host';
 import { lazyService, type EarlyAnswers } from './lazy';
@@ -65,6 +66,7 @@ export interface Natives {
   camera: Camera;
   clipboard: Clipboard;
   chart: LineCharts;
+  carousel: PictureCarousel;
 }
 
 export type ServiceName = keyof Natives;

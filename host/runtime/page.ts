@@ -2,6 +2,7 @@ import { inject, provide, type InjectionKey } from 'vue';
 import type { Host, HostEventName } from './host';
 import type { OpenFrameGroupOptions, OpenFrameOptions, OpenWinOptions, Rect } from './windows';
 import type { Listener } from './bus';
+import { jsonCopy } from './json';
 import type { SystemFacts } from './system';
 import type { Natives, ServiceName } from '../native/index';
 import type { Settings } from '../../widget/config';
@@ -9,10 +10,21 @@ import type { PagePath, RecordOf } from '../../widget/records';
 
 type Fn = (...args: any[]) => unknown;
 
+/** How the pull-to-refresh header looks; what is left out keeps the host's own look. */
+export interface RefreshHeaderLook {
+  /** while pulling, once letting go would refresh, and while refreshing */
+  texts?: { pull?: string; release?: string; loading?: string };
+  /** pictures played in a loop beside the text while the header shows */
+  pictures?: string[];
+  /** the pictures' speed: 1 plays ten a second */
+  rate?: number;
+}
+
 export interface RefreshControl {
   enabled: boolean;
   loading: boolean;
   onRefresh?: () => void;
+  look?: RefreshHeaderLook;
 }
 
 /** A shared script: built once per page from that page's context. */
@@ -198,9 +210,10 @@ export class PageContext<R = unknown> {
 
   // the pull-to-refresh header of this page: a frame asks for it when it opens (`refreshHeader`);
   // without an action each pull ends at once
-  setRefreshHeader(onRefresh: () => void): void {
+  setRefreshHeader(onRefresh: () => void, look?: RefreshHeaderLook): void {
     this.refresh.enabled = true;
     this.refresh.onRefresh = onRefresh;
+    if (look) this.refresh.look = jsonCopy(look) as RefreshHeaderLook;
   }
   refreshHeaderLoading(): void {
     this.refresh.loading = true;

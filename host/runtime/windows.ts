@@ -13,6 +13,13 @@ export interface Rect {
   marginRight?: number;
 }
 
+/** How a frame enters when it opens: it slides in from the top edge of its window, without bounce. */
+export interface FrameEntry {
+  from: 'top';
+  /** the slide's length in ms */
+  ms: number;
+}
+
 export interface FrameState {
   id: number;
   name: string;
@@ -28,6 +35,8 @@ export interface FrameState {
   /** set for the frames of a frame group */
   group?: string;
   loaded: boolean;
+  /** how it entered when it opened; none for a frame that appeared at once */
+  entry?: FrameEntry;
 }
 
 export interface FrameGroupState {
@@ -73,6 +82,8 @@ export interface OpenFrameOptions {
   bounces?: boolean;
   /** gives the page the host's pull-to-refresh header; a pull without an action ends at once */
   refreshHeader?: boolean;
+  /** slides the frame in as it opens; a frame that is open already only moves to the top */
+  entry?: FrameEntry;
 }
 
 /** A frame of a frame group. */
@@ -181,6 +192,7 @@ export class WindowManager {
       bounces: opts.bounces ?? false,
       refreshHeader: opts.refreshHeader ?? false,
       loaded: true,
+      entry: entryOf(opts.entry),
     };
     win.frames.push(frame);
     return win.frames[win.frames.length - 1];
@@ -290,6 +302,11 @@ export class WindowManager {
     const [removed] = this.windows.splice(i, 1);
     this.closed.emit(removed);
   }
+}
+
+function entryOf(e: FrameEntry | undefined): FrameEntry | undefined {
+  const ms = Number(e?.ms);
+  return e && e.from === 'top' && ms > 0 ? { from: 'top', ms } : undefined;
 }
 
 function clampIndex(i: number, n: number): number {

@@ -1,5 +1,6 @@
 import type { CompressOptions, ImageTools } from '../native/imagetools/index';
 import type { Downloader, DownloadOptions } from '../native/download/index';
+import type { FileStore } from '../native/files/index';
 
 // Stands in for compression: records the calls; a test makes it fail.
 export class ScriptedImageTools implements ImageTools {
@@ -18,9 +19,14 @@ export class ScriptedDownloader implements Downloader {
   fail = false;
   readonly downloads: DownloadOptions[] = [];
 
+  /** with a file store, a download under a name of its own is stored there, as the real one is */
+  constructor(private readonly files?: FileStore) {}
+
   async download(opts: DownloadOptions): Promise<string> {
     this.downloads.push({ ...opts });
     if (this.fail) throw { statusCode: 404, msg: '下载失败: HTTP 404' };
+    if (this.files && opts.replace && opts.name)
+      return this.files.writeNamed(new Blob([opts.url]), opts.name, opts.dir);
     return `fs://cache/dl-${this.downloads.length}`;
   }
 }

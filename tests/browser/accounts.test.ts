@@ -24,19 +24,7 @@ async function readAlert(page: Page): Promise<{ title: string; msg: string }> {
   };
 }
 
-/** A screenshot once the windows have slid in and the prompts have dropped down. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    // spinners run for ever
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 async function answerAlert(page: Page): Promise<void> {
   await alertBox(page).locator('.qv-alert-button').first().tap();

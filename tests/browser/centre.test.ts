@@ -43,17 +43,7 @@ async function openGated(page: Page, name: string): Promise<void> {
   await win(page, name).waitFor();
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 async function readAlert(page: Page): Promise<string> {
   await alertBox(page).waitFor();

@@ -51,18 +51,7 @@ async function openTab(page: Page, tab: string): Promise<Locator> {
   return group;
 }
 
-/** A screenshot once the slides and fades have ended (spinners run for ever). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 async function takeAlert(page: Page): Promise<string> {
   await alertBox(page).waitFor();

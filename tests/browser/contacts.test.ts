@@ -27,17 +27,7 @@ const header = (page: Page) => frame(page, 'root_index_frm').locator('header');
 const alertBox = (page: Page) => page.locator('.qv-alert');
 const dot = (page: Page) => header(page).locator('.dot');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 async function phoneAs(mobile: string): Promise<Phone> {
   const page = await env.phone();

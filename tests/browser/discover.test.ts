@@ -14,18 +14,7 @@ const win = (page: Page, name: string) => page.locator(`[data-win="${name}"]`);
 const frame = (page: Page, name: string) => page.locator(`[data-frame="${name}"]`);
 const header = (page: Page) => page.locator('[data-frame="root_index_frm"] header');
 
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 /** Pictures shown in a part of the page that have not loaded. */
 const broken = (page: Page, selector: string) =>

@@ -24,18 +24,7 @@ const tab = (page: Page, name: string) => page.locator('.qv-tabbar').getByRole('
 const header = (page: Page) => frame(page, 'root_index_frm').locator('header');
 const alertBox = (page: Page) => page.locator('.qv-alert');
 
-/** A screenshot once the slides and fades have ended (spinners run for ever). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 /** A phone with this user signed in, started at an address of the switch. */
 async function phoneAt(hash: string, mobile?: string): Promise<Phone> {

@@ -53,6 +53,16 @@ export async function startBrowserEnv(): Promise<BrowserEnv> {
       return page;
     },
     async shot(page, name) {
+      // once the slides and fades have ended (spinners run for ever; a cancelled one has ended too)
+      await page.evaluate(() =>
+        Promise.all(
+          document
+            .getAnimations()
+            .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+            .map((a) => a.finished.catch(() => {})),
+        ),
+      );
+      await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
       const path = join(shots, `${name}.png`);
       await page.screenshot({ path });
       return path;

@@ -25,18 +25,7 @@ const groupTab = (page: Page, title: string) =>
   win(page, 'group_win').locator('.van-tab', { hasText: title });
 const alertBox = (page: Page) => page.locator('.qv-alert');
 
-/** A screenshot once the slides and fades have ended (spinners run for ever). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 /** The tab titles of the home list, a badge in brackets, the selected one marked. */
 async function homeTabs(page: Page): Promise<string[]> {

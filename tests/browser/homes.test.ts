@@ -87,7 +87,10 @@ describe('the project home', () => {
     await page.locator('.qv-tabbar').waitFor();
     await page.evaluate(() => (location.hash = 'page=html/home/index_user'));
     const customer = page.locator('[data-win="index_user"] .home');
-    await customer.locator('.banner').waitFor();
+    // the host's carousel over the room the page keeps at its top, with the seeded banners
+    const carousel = page.locator('[data-win="index_user"] .qv-carousel');
+    await carousel.locator('.van-swipe__indicator').nth(1).waitFor();
+    expect(await carousel.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 195 });
     const notice = page.locator('[data-frame="tips_pingjia_frm"]');
     const seen: string[] = [];
     // the seeded notices, then any that the coach's walk above has added

@@ -24,19 +24,7 @@ const alertBox = (page: Page) => page.locator('.qv-alert');
 const cell = (scope: Locator, title: string) =>
   scope.locator('.van-cell').filter({ has: scope.page().locator('.van-cell__title', { hasText: title }) });
 
-/** A screenshot once the slides and fades have ended (spinners run for ever). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await page.evaluate(() => Promise.all([...document.images].map((i) => i.decode().catch(() => {}))));
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 async function readAlert(page: Page): Promise<string> {
   await alertBox(page).waitFor();

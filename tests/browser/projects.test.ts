@@ -45,14 +45,6 @@ async function visit(page: Page, path: string, record?: unknown): Promise<void> 
 async function shot(page: Page, name: string): Promise<void> {
   // the start's own requests show their progress over the first screen a moment
   await page.locator('.qv-progress').waitFor({ state: 'detached' });
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
   await env.shot(page, name);
 }
 

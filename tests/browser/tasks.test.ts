@@ -57,18 +57,7 @@ async function openList(page: Page): Promise<void> {
   await page.waitForTimeout(1200);
 }
 
-/** A screenshot once the slides and fades have ended (spinners run for ever). */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
-  await env.shot(page, name);
-}
+const shot = (page: Page, name: string) => env.shot(page, name);
 
 /** Reads the alert on top, then closes it. */
 async function takeAlert(page: Page): Promise<string> {

@@ -29,6 +29,22 @@ describe('web downloader', () => {
     expect((await files.read(path))?.size).toBe(100);
   });
 
+  it('saves under the name itself when asked to replace, so a later download takes its place', async () => {
+    const files = createMemoryFiles();
+    const get = (n: number) => createWebDownloader(files, streamed([new Uint8Array(n)], {}));
+    const opts = {
+      url: 'https://app.test/zoom/cover.png',
+      name: 'item_12.jpg',
+      dir: 'data',
+      replace: true,
+    } as const;
+    const first = await get(3).download(opts);
+    const second = await get(5).download(opts);
+    expect(second).toBe(first);
+    expect(files.find('item_12.jpg', 'data')).toBe(first);
+    expect((await files.read(first))?.size).toBe(5);
+  });
+
   it.each([
     ['an error status', streamed([], {}, 404)],
     ['a body shorter than announced', streamed([new Uint8Array(10)], { 'content-length': '100' })],

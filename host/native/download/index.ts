@@ -4,6 +4,8 @@ export interface DownloadOptions {
   /** file name in the store; taken from the address when absent */
   name?: string;
   dir?: 'cache' | 'data';
+  /** saved under `name` itself, replacing the file of that name, so that it can be found by it */
+  replace?: boolean;
   /** whole percent 0–100; only when the size is known */
   onProgress?: (percent: number) => void;
 }

@@ -57,7 +57,11 @@ export function createWebDownloader(
         throw fail(res.status, `下载中断: ${(e as Error)?.message ?? e}`);
       }
       if (total && received < total) throw fail(res.status, '下载中断');
-      return files.write(new Blob(chunks, { type }), opts.name ?? nameFromURL(opts.url), opts.dir ?? 'cache');
+      const blob = new Blob(chunks, { type });
+      const name = opts.name ?? nameFromURL(opts.url);
+      return opts.replace
+        ? files.writeNamed(blob, name, opts.dir ?? 'cache')
+        : files.write(blob, name, opts.dir ?? 'cache');
     },
   };
 }

@@ -3,14 +3,29 @@ import type { FileStore } from './index';
 export function createMemoryFiles(): FileStore {
   const blobs = new Map<string, Blob>();
   const urls = new Map<string, string>();
+  /** the names of the files stored under a name of their own */
+  const named = new Map<string, string>();
   let n = 0;
+  const safeName = (name: string) => name.replace(/[^\w.-]/g, '_').slice(-64) || 'file';
+  const namedPath = (name: string, dir: string) => `fs://${dir}/named/${safeName(name)}`;
   const canUrl = typeof URL !== 'undefined' && typeof URL.createObjectURL === 'function';
   return {
     async write(blob, name = 'file', dir = 'cache') {
-      const safe = name.replace(/[^\w.-]/g, '_').slice(-64) || 'file';
-      const path = `fs://${dir}/${Date.now().toString(36)}${(n++).toString(36)}-${safe}`;
+      const path = `fs://${dir}/${Date.now().toString(36)}${(n++).toString(36)}-${safeName(name)}`;
       blobs.set(path, blob);
       return path;
+    },
+    async writeNamed(blob, name, dir = 'cache') {
+      const path = namedPath(name, dir);
+      // the older file's address ends with it
+      this.remove(path);
+      blobs.set(path, blob);
+      named.set(path, safeName(name));
+      return path;
+    },
+    find(name, dir = 'cache') {
+      const path = namedPath(name, dir);
+      return blobs.has(path) ? path : undefined;
     },
     async read(path) {
       return blobs.get(path);
@@ -25,6 +40,8 @@ export function createMemoryFiles(): FileStore {
       return u;
     },
     nameOf(path) {
+      const own = named.get(path);
+      if (own) return own;
       return path.slice(path.lastIndexOf('-') + 1) || 'file';
     },
     isOwn(path) {
@@ -32,6 +49,7 @@ export function createMemoryFiles(): FileStore {
     },
     remove(path) {
       blobs.delete(path);
+      named.delete(path);
       const u = urls.get(path);
       if (u && canUrl) URL.revokeObjectURL(u);
       urls.delete(path);

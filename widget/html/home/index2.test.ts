@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootTestApp } from '@host/testing/app';
 import { ScriptedServer } from '@host/testing/server';
 import { ScriptedTextSheet } from '@host/testing/sheets';
+import { pullDown, refreshHeader, scrollablePages } from '@host/testing/gestures';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -60,4 +61,28 @@ describe('the demo home', () => {
     if (win) expect(app.windows()).toContain(win);
     else expect(app.windows()).not.toContain('problem_win');
   });
+
+  it('its pull header plays the drop pictures with its texts and closes on a shake', async () => {
+    scrollablePages();
+    const app = await demo(1);
+    app.host.wm.openFrame('index2', { name: 'home', url: 'html/home/index2', refreshHeader: true });
+    await app.waitFor(() => app.el.querySelector('[data-frame="home"] .demo'), 'the home frame');
+    await pullDown(app, 'home');
+    const pictures = () =>
+      app.el
+        .querySelector<HTMLImageElement>('[data-frame="home"] .qv-refresh-pictures img')
+        ?.getAttribute('src');
+    await app.waitFor(() => pictures(), 'the pictures');
+    expect(refreshHeader(app, 'home')).toBe('正在刷新');
+    const first = pictures();
+    expect(first).toMatch(/^image\/refresh\/drop_\d\.svg$/);
+    // at rate 0.6 a picture stays 1/6 s
+    await app.waitFor(() => pictures() !== first, 'the next picture');
+    expect(sentCount(app)).toBe(0);
+    app.host.emitHost('shake');
+    await app.flush();
+    expect(refreshHeader(app, 'home')).toBe('');
+  });
 });
+
+const sentCount = (app: Awaited<ReturnType<typeof demo>>) => app.server.requests.length;

@@ -4,6 +4,8 @@ import { ScriptedServer, transportError } from '@host/testing/server';
 import { ScriptedActionSheet } from '@host/testing/sheets';
 import { ScriptedWeChat } from '@host/testing/wechat';
 import { ScriptedDownloader } from '@host/testing/imagetools';
+import { ScriptedCarousel } from '@host/testing/carousel';
+import { createMemoryFiles } from '@host/native/files/web';
 import { APP_VERSION } from '../../config';
 import { ok, sent } from './testing';
 import { localPictureName } from './daycards';
@@ -29,15 +31,26 @@ interface Boot {
   banners?: unknown[];
   notices?: unknown[];
   user?: Record<string, unknown>;
+  /** item_12.jpg is in the file store from an earlier run */
+  picture?: boolean;
+  failDownload?: boolean;
 }
+
+const COVER = 'https://app.test/zoom/cover.png';
+const LOCAL = 'fs://data/named/item_12.jpg';
 
 async function home(opts: Boot = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  const files = createMemoryFiles();
   const doubles = {
+    files,
     sheet: new ScriptedActionSheet(),
     wechat: new ScriptedWeChat(),
-    download: new ScriptedDownloader(),
+    download: new ScriptedDownloader(files),
+    carousel: new ScriptedCarousel(),
   };
+  if (opts.picture) await files.writeNamed(new Blob(['old']), 'item_12.jpg', 'data');
+  doubles.download.fail = opts.failDownload ?? false;
   const server = new ScriptedServer()
     .route('banner/query', ok({ list: opts.banners ?? [] }))
     .route('project/query', ok({ list: opts.projects ?? [project(5001)] }))
@@ -48,7 +61,13 @@ async function home(opts: Boot = {}) {
     server,
     startPage: 'html/home/index_user',
     prefs: { token: 'T1', qvt_xieyi_20200520: 'qvt_xieyi_20200520', userinfo: '{"id":7}' },
-    natives: { actionsheet: doubles.sheet, wechat: doubles.wechat, download: doubles.download },
+    natives: {
+      actionsheet: doubles.sheet,
+      wechat: doubles.wechat,
+      download: doubles.download,
+      carousel: doubles.carousel,
+      files,
+    },
   });
   app.host.globals.set('userinfo', opts.user ?? { id: 7 });
   await app.waitFor(() => app.el.querySelector('.home'), 'home');
@@ -105,12 +124,17 @@ describe('the customer’s project home', () => {
   });
 
   it.each([
-    { id: 12, zoom: 'https://app.test/zoom/cover.png', file: 'item_12.jpg', thumb: 'fs://cache/dl-1' },
-    { id: 12, zoom: 'a.png', file: undefined, thumb: 'image/icon.svg' },
-    { id: '../x', zoom: 'https://app.test/zoom/cover.png', file: undefined, thumb: 'image/icon.svg' },
-  ])('invites onlookers to project $id by user 7', async ({ id, zoom, file, thumb }) => {
-    const app = await home({ projects: [project(id, zoom)] });
+    { id: 12, zoom: COVER, file: 'item_12.jpg', thumb: LOCAL },
+    // a copy from before stays when this download fails
+    { id: 12, zoom: COVER, file: 'item_12.jpg', thumb: LOCAL, before: true, fail: true },
+    { id: 12, zoom: COVER, file: 'item_12.jpg', thumb: 'image/icon.svg', fail: true },
+    { id: 12, zoom: 'a.png', file: undefined, thumb: 'image/icon.svg', before: true },
+    { id: '../x', zoom: COVER, file: undefined, thumb: 'image/icon.svg' },
+  ])('invites onlookers to project $id by user 7 (stored before: $before, fails: $fail)', async (c) => {
+    const { id, zoom, file, thumb } = c;
+    const app = await home({ projects: [project(id, zoom)], picture: c.before, failDownload: c.fail });
     expect(app.download.downloads.map((d) => d.name)).toEqual(file ? [file] : []);
+    expect(app.download.downloads.every((d) => d.replace && d.dir === 'data')).toBe(true);
     app.el.querySelector<HTMLElement>('.invite')!.click();
     await app.flush();
     await app.waitFor(() => app.sheet.opened.length > 0, 'share sheet');
@@ -122,20 +146,32 @@ describe('the customer’s project home', () => {
   });
 
   it.each([
-    { banners: [], want: ['image/login_banner.svg'] },
+    { banners: [], want: [] },
     {
-      banners: [{ imagePath: 'https://app.test/b1.png' }, { imagePath: 'https://app.test/b2.png' }],
+      banners: [{ imagePath: 'https://app.test/b1.png' }, {}, { imagePath: 'https://app.test/b2.png' }],
       want: ['https://app.test/b1.png', 'https://app.test/b2.png'],
     },
   ])(
-    'the banner with $banners.length pictures stays when no project is listed',
+    'the carousel over the top with $banners.length banners stays when no project is listed',
     async ({ banners, want }) => {
       const app = await home({ banners, projects: [] });
-      const pictures = [...app.el.querySelectorAll('.banner .van-swipe-item img')].map((i) =>
-        i.getAttribute('src'),
+      const width = app.host.system.winWidth;
+      const shown = app.carousel.current!;
+      expect(shown).toMatchObject({
+        win: W,
+        frame: '',
+        rect: { x: 0, y: 0, w: width, h: Math.round(width / 2) },
+        placeholder: 'image/login_banner.svg',
+        interval: 3000,
+        images: want,
+      });
+      // the page keeps the carousel's room at its top
+      expect(app.el.querySelector<HTMLElement>('.home > .banner')!.style.height).toBe(
+        `${Math.round(width / 2)}px`,
       );
-      expect(pictures).toEqual(want);
       expect(app.text(W)).toContain('没有项目，换个搜索条件试一下吧。');
+      // asked once, at start
+      expect(sent(app, 'banner/query')).toHaveLength(1);
     },
   );
 
