@@ -8,6 +8,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('./host/shell', import.meta.url)),
   base: './',
   publicDir: fileURLToPath(new URL('./widget/public', import.meta.url)),
+  // no page or Vant component is written with the options API: its runtime stays out of the entry
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: {
     alias: {

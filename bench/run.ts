@@ -14,6 +14,9 @@ import { startStack } from '../server/stack';
 import { launchChromium } from '../tests/browser/harness';
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
+// `npm run bench -- startup chat` runs only the cases named (the file names under bench/); all without names
+const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
+const wanted = (name: string) => only.length === 0 || only.includes(name);
 const MAIN = '[data-frame="root_index_frm"] .qv-page > *';
 const FLOOR = '#floor .van-button';
 
@@ -43,6 +46,14 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 async function main() {
+  if (wanted('startup')) await startUp();
+  const cases = readdirSync('bench')
+    .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && wanted(f.replace(/\.ts$/, '')))
+    .sort();
+  if (cases.length) await otherCases(cases);
+}
+
+async function startUp() {
   // the figures are for the sources as they are now
   const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (built.status !== 0) throw new Error('the build failed');
@@ -68,6 +79,8 @@ async function main() {
     /** script files asked for before the paint, and those asked for once the entry had arrived */
     scriptsBefore: number;
     scriptsLate: number;
+    /** the configuration was asked for before the stylesheet */
+    configFirst: boolean;
   }
 
   async function firstPaint(url: string, selector: string, scripts?: Map<string, number>): Promise<Load> {
@@ -106,10 +119,12 @@ async function main() {
         .filter((r) => new URL(r.name).pathname.endsWith('.js'))
         .map((r) => ({ path: new URL(r.name).pathname, start: r.startTime, end: r.responseEnd })),
       entry: document.querySelector('script[type=module][src]')?.src ?? '',
+      asked: performance.getEntriesByType('resource').map((r) => new URL(r.name).pathname),
     })`)) as {
       marks: Record<string, number>;
       scripts: { path: string; start: number; end: number }[];
       entry: string;
+      asked: string[];
     };
     await Promise.all(bodies);
     await ctx.close();
@@ -117,6 +132,7 @@ async function main() {
     // the first screen's scripts are those asked for before its paint
     if (scripts)
       for (const path of [...scripts.keys()]) if (!before.some((s) => s.path === path)) scripts.delete(path);
+    const asked = (end: string) => load.asked.findIndex((p) => p.endsWith(end));
     const entryPath = load.entry ? new URL(load.entry).pathname : '';
     const entry = before.find((s) => s.path === entryPath)?.end;
     return {
@@ -125,6 +141,7 @@ async function main() {
       entry,
       scriptsBefore: before.length,
       scriptsLate: entry === undefined ? 0 : before.filter((s) => s.start > entry).length,
+      configFirst: asked('/config.json') >= 0 && asked('/config.json') < asked('.css'),
     };
   }
 
@@ -168,9 +185,14 @@ async function main() {
     `script files before that paint: ${step((l) => l.scriptsBefore)}, asked for after the entry arrived: ${step((l) => l.scriptsLate)}`,
   );
   console.log(
+    `configuration asked for before the stylesheet: in ${app.filter((l) => l.configFirst).length} of ${ROUNDS} loads`,
+  );
+  console.log(
     `first-screen JavaScript: ${([...scripts.values()].reduce((s, x) => s + x, 0) / 1024).toFixed(1)} KiB gzip in ${scripts.size} files`,
   );
+}
 
+async function otherCases(cases: string[]) {
   // The other cases run through Vite, which serves the host's page and service lists.
   const runner = await createViteServer({
     configFile: false,
@@ -182,9 +204,7 @@ async function main() {
     resolve: { alias: { '@host': resolve('host'), '@widget': resolve('widget') } },
   });
   try {
-    for (const file of readdirSync('bench')
-      .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
-      .sort()) {
+    for (const file of cases) {
       const mod = await runner.ssrLoadModule(resolve('bench', file));
       if (typeof mod.run !== 'function') continue;
       for (const c of await mod.run()) console.log(`${c.name}: ratio ${c.ratio.toFixed(2)} (${c.detail})`);

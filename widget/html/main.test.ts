@@ -320,6 +320,17 @@ describe('handlers of the main frame', () => {
     expect(app.windows()).toEqual(['root', win]);
   });
 
+  it('pays on MallPay with the order and the shop token it names', async () => {
+    const app = await boot({ signedIn: true });
+    app.server.route('pay/index', { code: 0, msg: '订单不存在' });
+    app.host.bus.emit('MallPay', { token: 'M9', order_sn: 'QV1' });
+    await app.waitFor(() => app.server.calls('pay/index').length, 'the payment request');
+    expect(app.server.calls('pay/index')[0]).toMatchObject({
+      values: { order_sn: 'QV1' },
+      headers: { token: 'M9' },
+    });
+  });
+
   it('removes the stored token on logout_finished and keeps the tab selection', async () => {
     const app = await boot({ signedIn: true });
     await tap(app, 1);

@@ -19,10 +19,25 @@ export interface WebAnalyticsOptions {
 const MAX_WAITING = 50;
 const MAX_TEXT = 200;
 
+/** Runs `fn` once the coming frame is drawn, or a moment later where no frames are drawn (a hidden tab). */
+function afterFrame(fn: () => void): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    fn();
+  };
+  setTimeout(run, 100);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+// Statistics never hold up the screen: the start's record goes out once the first screen is drawn.
 function post(url: string, record: AnalyticsRecord): Promise<unknown> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(record)) if (v !== undefined) body.set(k, String(v));
-  return fetch(url, { method: 'POST', body, keepalive: true });
+  return new Promise<void>((ready) => afterFrame(ready)).then(() => {
+    const body = new URLSearchParams();
+    for (const [k, v] of Object.entries(record)) if (v !== undefined) body.set(k, String(v));
+    return fetch(url, { method: 'POST', body, keepalive: true });
+  });
 }
 
 // Posts each record to the statistics endpoint of the local stack; a failed post is dropped.
