@@ -62,6 +62,9 @@ export async function flushAll(rounds = 6): Promise<void> {
   }
 }
 
+// a page's first load in a test file compiles it, which takes seconds on a loaded machine
+const PAGE_LOAD_MS = 15000;
+
 /** Boots the real runtime in happy-dom with a scripted server in place of the two servers. */
 export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const el = document.createElement('div');
@@ -122,16 +125,19 @@ export async function bootTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
     async flush() {
       await flushAll();
       // a page whose code is still loading (a slow machine) is waited for, then given its rounds
-      const end = Date.now() + 3000;
+      const end = Date.now() + PAGE_LOAD_MS;
       if (running.host.pagesLoading === 0) return;
       while (running.host.pagesLoading > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 2));
       await flushAll();
     },
     async waitFor(fn, what = 'condition', ms = 3000) {
-      const end = Date.now() + ms;
+      let end = Date.now() + ms;
+      const latest = Date.now() + PAGE_LOAD_MS + ms;
       for (;;) {
         const v = fn();
         if (v) return v as any;
+        // time spent compiling page code (a test file's first use of a page) does not count
+        if (running.host.pagesLoading > 0) end = Math.min(latest, Math.max(end, Date.now() + ms));
         if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
         await flushAll(1);
         await new Promise((r) => setTimeout(r, 5));

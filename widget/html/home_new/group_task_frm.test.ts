@@ -119,6 +119,8 @@ describe('the control row', () => {
 
   it.each(Object.keys(table) as Who[])('by kind and state, for the %s', async (who) => {
     const app = await list(who, everyKind());
+    // a loaded machine may paint the reply a round later
+    await app.waitFor(() => rows(app).length === table[who].length, 'the listed cards');
     const shown = rows(app);
     expect(shown.map((r) => `${r.name} ${r.controls}`)).toEqual(table[who]);
     // countdowns on weight, period and custom cards; the schedule lines and the start date for the coach
