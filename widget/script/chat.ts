@@ -121,6 +121,16 @@ export interface ChatConfig {
   pictureExt: 'path' | 'none';
 }
 
+// The rows in which the three chats of the service groups agree; the earlier IM group chat differs.
+const SERVICE_CHAT_ROWS = {
+  receivedSide: 'sender',
+  senderOrder: 'reply',
+  band: { start: 130, pad: 50, onMove: 'ios' },
+  saveReport: 'handler',
+  albumPick: 'many',
+  pictureExt: 'path',
+} as const satisfies Partial<ChatConfig>;
+
 export const groupChat: ChatConfig = {
   name: 'group',
   chatType: 'groupChat',
@@ -141,12 +151,7 @@ export const groupChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: [], columns: 2 },
   keyboardAfterSend: 'open',
   marketPrice: false,
-  receivedSide: 'sender',
-  senderOrder: 'reply',
-  band: { start: 130, pad: 50, onMove: 'ios' },
-  saveReport: 'handler',
-  albumPick: 'many',
-  pictureExt: 'path',
+  ...SERVICE_CHAT_ROWS,
 };
 
 export const consultationChat: ChatConfig = {
@@ -170,12 +175,7 @@ export const consultationChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: ['商品'], columns: 3 },
   keyboardAfterSend: 'open',
   marketPrice: false,
-  receivedSide: 'sender',
-  senderOrder: 'reply',
-  band: { start: 130, pad: 50, onMove: 'ios' },
-  saveReport: 'handler',
-  albumPick: 'many',
-  pictureExt: 'path',
+  ...SERVICE_CHAT_ROWS,
 };
 
 export const pairChat: ChatConfig = {
@@ -198,12 +198,7 @@ export const pairChat: ChatConfig = {
   panel: { items: ['相册', '拍照'], adminItems: [], columns: 3 },
   keyboardAfterSend: 'closed',
   marketPrice: true,
-  receivedSide: 'sender',
-  senderOrder: 'reply',
-  band: { start: 130, pad: 50, onMove: 'ios' },
-  saveReport: 'handler',
-  albumPick: 'many',
-  pictureExt: 'path',
+  ...SERVICE_CHAT_ROWS,
 };
 
 /** The earlier IM group chat: no time texts, one save, every received message at the left. */
