@@ -23,6 +23,8 @@ export default defineConfig({
           include: ['host/**/*.test.ts', 'widget/**/*.test.ts'],
           setupFiles: ['host/testing/setup.ts'],
           server: { deps: { inline: ['vant', '@vant/use', '@vant/popperjs'] } },
+          // a test file's first use of a page compiles it, seconds on a loaded machine
+          testTimeout: 20000,
         },
       },
       {
