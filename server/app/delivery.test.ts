@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken } from '../auth';
-import type { UserRow } from '../rows';
-import { startStack, type Stack } from '../stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useAppStack } from '../testclient';
 import { addDays, dateText } from '../projects/store';
 
 const CUSTOMER = '13800000001';
@@ -13,62 +8,17 @@ const COACH = '13800000004';
 // watches the customer's first project
 const WATCHER = '13800000002';
 
-let dataDir: string;
-let stack: Stack;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qv-delivery-'));
-  stack = await startStack({ dataDir, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const user = (mobile: string) =>
-  stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
-const tokens = new Map<string, string>();
-const tokenOf = (mobile: string) => {
-  if (!tokens.has(mobile)) tokens.set(mobile, issueAppToken(stack.db, user(mobile).id));
-  return tokens.get(mobile)!;
-};
-
-async function post(path: string, body: Record<string, string | number>, mobile?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (mobile) headers['Access-Token'] = tokenOf(mobile);
-  const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${stack.appURL}/api/${path}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as { code: number; message?: string; data?: any } };
-}
-
-async function upload(mobile: string): Promise<number> {
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const form = new FormData();
-  form.append('file', new Blob([png], { type: 'image/png' }), 'a.png');
-  const res = await fetch(`${stack.appURL}/api/resources/uploadImage`, {
-    method: 'POST',
-    headers: { 'Access-Token': tokenOf(mobile) },
-    body: form,
-  });
-  return ((await res.json()) as { data: { resId: number } }).data.resId;
-}
+const env = useAppStack('qv-delivery-');
+const { post, upload } = env;
 
 const today = dateText(new Date());
 const count = (table: string) =>
-  (stack.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (env.stack.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const stored = () => ['project_deliveries', 'project_delivery_values', 'project_problems'].map(count);
 
 /** The seeded card of today that asks for one item of every type, bound to the customer. */
 const allItems = () =>
-  stack.db.prepare("SELECT id, pro_id FROM project_cards WHERE title = '今日综合打卡'").get() as {
+  env.stack.db.prepare("SELECT id, pro_id FROM project_cards WHERE title = '今日综合打卡'").get() as {
     id: number;
     pro_id: number;
   };
@@ -78,7 +28,7 @@ describe('the seeded deliveries', () => {
     const card = allItems();
     const items = await post('task/queryItem', { taskId: card.id }, CUSTOMER);
     expect(items.body.data.list.map((i: { type: number }) => i.type)).toEqual([1, 2, 3, 4]);
-    const pictures = stack.db
+    const pictures = env.stack.db
       .prepare(
         `SELECT v.value FROM project_delivery_values v JOIN project_deliveries d ON d.id = v.delivery_id
          JOIN project_card_items i ON i.id = v.item_id WHERE i.type = 3 AND d.day = ?`,
@@ -104,7 +54,7 @@ describe('delivering a card', () => {
       itemValue: `a，r1,r2;7;${a},${b};2020-10-10`,
     };
     expect((await post('task/deliver', fields, CUSTOMER)).body).toMatchObject({ code: 1 });
-    const values = stack.db
+    const values = env.stack.db
       .prepare(
         `SELECT v.value FROM project_delivery_values v JOIN project_deliveries d ON d.id = v.delivery_id
          WHERE d.task_id = ? AND d.day = ? ORDER BY v.idx`,
@@ -124,7 +74,7 @@ describe('refusals store nothing', () => {
   let mine: number;
   let foreign: number;
   beforeAll(async () => {
-    const row = stack.db
+    const row = env.stack.db
       .prepare(
         `SELECT c.id FROM project_cards c JOIN card_roles r ON r.task_id = c.id JOIN users u ON u.id = r.user_id
          WHERE c.title = '每日体重打卡' AND u.mobile = ? ORDER BY c.id LIMIT 1`,
@@ -292,7 +242,7 @@ describe('refusals store nothing', () => {
     const question = "   '; DROP TABLE project_problems; --";
     const first = await post('task/feedback', { taskId: card.id, date: today, question }, CUSTOMER);
     expect(first.body).toMatchObject({ code: 1 });
-    const row = stack.db
+    const row = env.stack.db
       .prepare('SELECT question FROM project_problems WHERE task_id = ? AND day = ?')
       .get(card.id, today) as { question: string };
     expect(row.question).toBe(question);
@@ -326,11 +276,11 @@ describe('the project lists', () => {
     // a project of the first page that no other case here reads
     const id = (await list()).map((p) => p.id).find((n) => n !== allItems().pro_id)!;
     const reduce = async () => (await list()).find((p) => p.id === id)!.reduce;
-    const kept = stack.db.prepare('SELECT * FROM project_daily_records WHERE pro_id = ?').all(id);
-    const put = stack.db.prepare(
+    const kept = env.stack.db.prepare('SELECT * FROM project_daily_records WHERE pro_id = ?').all(id);
+    const put = env.stack.db.prepare(
       'INSERT INTO project_daily_records (pro_id, day, weight, heat, fat) VALUES (?, ?, ?, 1800, 30)',
     );
-    stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
+    env.stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
     try {
       expect(await reduce()).toBe(0);
       put.run(id, addDays(today, -2), 65.4);
@@ -340,8 +290,8 @@ describe('the project lists', () => {
       put.run(id, addDays(today, 1), 60);
       expect(await reduce()).toBe(2.2);
     } finally {
-      stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
-      const back = stack.db.prepare(
+      env.stack.db.prepare('DELETE FROM project_daily_records WHERE pro_id = ?').run(id);
+      const back = env.stack.db.prepare(
         'INSERT INTO project_daily_records (pro_id, day, weight, heat, fat) VALUES (@pro_id, @day, @weight, @heat, @fat)',
       );
       for (const r of kept) back.run(r);
@@ -364,16 +314,16 @@ describe('the project lists', () => {
 
 describe('deleting and editing a project', () => {
   const running = () =>
-    stack.db
+    env.stack.db
       .prepare(
         'SELECT p.id FROM projects p JOIN users u ON u.id = p.creator_id WHERE u.mobile = ? AND p.start_date <= ? AND p.end_date >= ? AND p.canceled_at IS NULL ORDER BY p.id DESC LIMIT 1',
       )
       .get(COACH, today, today) as { id: number };
   const ended = () =>
-    stack.db.prepare('SELECT id FROM projects WHERE end_date < ? ORDER BY id LIMIT 1').get(today) as {
+    env.stack.db.prepare('SELECT id FROM projects WHERE end_date < ? ORDER BY id LIMIT 1').get(today) as {
       id: number;
     };
-  const projects = () => stack.db.prepare('SELECT * FROM projects ORDER BY id').all();
+  const projects = () => env.stack.db.prepare('SELECT * FROM projects ORDER BY id').all();
 
   it.each<{
     case: string;
@@ -439,12 +389,14 @@ describe('deleting and editing a project', () => {
   it('saves name and end date, keeping the cover for resId ""; a deletion hides the project and keeps its cards', async () => {
     const { id } = running();
     const cover = (
-      stack.db.prepare('SELECT cover_id FROM projects WHERE id = ?').get(id) as { cover_id: number }
+      env.stack.db.prepare('SELECT cover_id FROM projects WHERE id = ?').get(id) as { cover_id: number }
     ).cover_id;
     const end = addDays(today, 30);
     const edit = { proId: id, title: '新名字', startDate: today, endDate: end, resId: '' };
     expect((await post('project/edit', edit, COACH)).body).toMatchObject({ code: 1 });
-    expect(stack.db.prepare('SELECT title, end_date, cover_id FROM projects WHERE id = ?').get(id)).toEqual({
+    expect(
+      env.stack.db.prepare('SELECT title, end_date, cover_id FROM projects WHERE id = ?').get(id),
+    ).toEqual({
       title: '新名字',
       end_date: end,
       cover_id: cover,
@@ -461,7 +413,7 @@ describe('the project statistics', () => {
   it('count a delivery with pictures; rates as text; the curve in three series by "MM-DD"', async () => {
     const { pro_id: proId } = allItems();
     const before = (await post('project/getStatistics', { proId }, CUSTOMER)).body.data;
-    const card = stack.db
+    const card = env.stack.db
       .prepare(
         `SELECT c.id FROM project_cards c JOIN card_roles r ON r.task_id = c.id JOIN users u ON u.id = r.user_id
          WHERE c.pro_id = ? AND c.title = '每日体重打卡' AND u.mobile = ?`,
@@ -489,7 +441,7 @@ describe('the project statistics', () => {
   });
 
   it('are refused to a user outside the project', async () => {
-    const lone = stack.db
+    const lone = env.stack.db
       .prepare(
         'SELECT p.id FROM projects p WHERE NOT EXISTS (SELECT 1 FROM project_people w JOIN users u ON u.id = w.user_id WHERE w.pro_id = p.id AND u.mobile = ?) LIMIT 1',
       )

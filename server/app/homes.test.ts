@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken } from '../auth';
-import type { UserRow } from '../rows';
-import { startStack, type Stack } from '../stack';
+import { describe, expect, it } from 'vitest';
+import { useAppStack } from '../testclient';
 import { addDays, dateText } from '../projects/store';
 
 const CUSTOMER = '13800000001';
@@ -12,38 +7,8 @@ const OTHER_CUSTOMER = '13800000002';
 const EXPERT = '13800000003';
 const COACH = '13800000004';
 
-let dataDir: string;
-let stack: Stack;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qv-homes-'));
-  stack = await startStack({ dataDir, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const user = (mobile: string) =>
-  stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
-const tokens = new Map<string, string>();
-const tokenOf = (mobile: string) => {
-  if (!tokens.has(mobile)) tokens.set(mobile, issueAppToken(stack.db, user(mobile).id));
-  return tokens.get(mobile)!;
-};
-
-async function post(path: string, body: Record<string, string | number>, mobile?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (mobile) headers['Access-Token'] = tokenOf(mobile);
-  const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${stack.appURL}/api/${path}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as { code: number; message?: string; data?: any } };
-}
+const env = useAppStack('qv-homes-');
+const { post, user } = env;
 
 const today = dateText(new Date());
 const yesterday = addDays(today, -1);
@@ -102,7 +67,7 @@ describe('the project homes on the stack', () => {
 
   it('refuses the cards of a project to someone outside it', async () => {
     const other = (
-      stack.db
+      env.stack.db
         .prepare(
           `SELECT p.id FROM projects p WHERE p.id NOT IN (SELECT pro_id FROM project_people WHERE user_id = ?) LIMIT 1`,
         )
@@ -158,18 +123,18 @@ describe('the project homes on the stack', () => {
   it('stores a feedback', async () => {
     const f = { content: '希望增加饮食建议', name: '林小雨', phone: '13800000001' };
     expect((await post('index/feedback', f, CUSTOMER)).body.code).toBe(1);
-    expect(stack.db.prepare('SELECT content, name, phone FROM app_feedback').all()).toEqual([f]);
+    expect(env.stack.db.prepare('SELECT content, name, phone FROM app_feedback').all()).toEqual([f]);
   });
 
   it('lists banners and shows a watch page only for a known project', async () => {
     const { body } = await post('banner/query', {}, CUSTOMER);
     expect(body.data.list.length).toBeGreaterThan(0);
     const p = await firstProject();
-    const page = await fetch(`${stack.appURL}/watch.html?proId=${p.id}&userId=999999`);
+    const page = await fetch(`${env.stack.appURL}/watch.html?proId=${p.id}&userId=999999`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain(p.title);
     for (const proId of ['1', '../x', '99999'])
-      expect((await fetch(`${stack.appURL}/watch.html?proId=${proId}`)).status).toBe(404);
+      expect((await fetch(`${env.stack.appURL}/watch.html?proId=${proId}`)).status).toBe(404);
   });
 
   it.each(['version/getAndroid', 'version/getIOS'])('%s answers the version', async (path) => {

@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken } from '../auth';
-import type { UserRow } from '../rows';
-import { startStack, type Stack } from '../stack';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useAppStack } from '../testclient';
 import { signedInClient } from '../im/testclient';
 import { addDays, dateText, projectStatus } from '../projects/store';
 import { seedProjects } from '../projects/seed';
@@ -14,58 +9,12 @@ const OTHER_CUSTOMER = '13800000002';
 const EXPERT = '13800000003';
 const COACH = '13800000004';
 
-let dataDir: string;
-let stack: Stack;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qv-projects-'));
-  stack = await startStack({ dataDir, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const user = (mobile: string) =>
-  stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
-const tokens = new Map<string, string>();
-const tokenOf = (mobile: string) => {
-  if (!tokens.has(mobile)) tokens.set(mobile, issueAppToken(stack.db, user(mobile).id));
-  return tokens.get(mobile)!;
-};
-
-async function post(path: string, body: Record<string, string | number>, mobile?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (mobile) headers['Access-Token'] = tokenOf(mobile);
-  const fields = Object.fromEntries(Object.entries(body).map(([k, v]) => [k, String(v)]));
-  const res = await fetch(`${stack.appURL}/api/${path}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(fields).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as { code: number; message?: string; data?: any } };
-}
-
-/** A picture uploaded by `mobile`, as the forms upload their cover. */
-async function upload(mobile: string): Promise<number> {
-  const png = Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-    'base64',
-  );
-  const form = new FormData();
-  form.append('file', new Blob([png], { type: 'image/png' }), 'cover.png');
-  const res = await fetch(`${stack.appURL}/api/resources/uploadImage`, {
-    method: 'POST',
-    headers: { 'Access-Token': tokenOf(mobile) },
-    body: form,
-  });
-  return ((await res.json()) as { data: { resId: number } }).data.resId;
-}
+const env = useAppStack('qv-projects-');
+const { post, upload, user } = env;
 
 const today = dateText(new Date());
 const count = (table: string) =>
-  (stack.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (env.stack.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const stored = () =>
   ['projects', 'project_people', 'project_cards', 'project_card_items', 'card_roles'].map(count);
 
@@ -101,7 +50,7 @@ const cardFields = (proId: number, more: Record<string, string> = {}) => ({
 describe('the demo projects', () => {
   it('the coach leads twelve of every status from 5001, and watches a second coach’s', () => {
     const coach = user(COACH).id;
-    const mine = stack.db
+    const mine = env.stack.db
       .prepare('SELECT * FROM projects WHERE creator_id = ? ORDER BY id')
       .all(coach) as Array<{
       id: number;
@@ -115,14 +64,14 @@ describe('the demo projects', () => {
       mine.every((p) => p.id >= 5001 && p.cover_id && p.zoom_cover_id && p.cover_id !== p.zoom_cover_id),
     ).toBe(true);
     expect(new Set(mine.map((p) => projectStatus(p, today)))).toEqual(new Set([1, 2, 3]));
-    const watched = stack.db
+    const watched = env.stack.db
       .prepare(
         `SELECT u.role FROM project_people w JOIN projects p ON p.id = w.pro_id JOIN users u ON u.id = p.creator_id
          WHERE w.user_id = ? AND w.kind = 'watch'`,
       )
       .all(coach);
     expect(watched).toEqual([{ role: 'health' }]);
-    const people = stack.db
+    const people = env.stack.db
       .prepare(
         'SELECT DISTINCT u.mobile, w.kind FROM project_people w JOIN users u ON u.id = w.user_id ORDER BY 1, 2',
       )
@@ -133,7 +82,7 @@ describe('the demo projects', () => {
   });
 
   it('running projects hold cards of all six templates around today, daily ones for weeks, roles bound and not', () => {
-    const cards = stack.db
+    const cards = env.stack.db
       .prepare(
         `SELECT c.* FROM project_cards c JOIN projects p ON p.id = c.pro_id
          WHERE p.start_date <= ? AND p.end_date >= ?`,
@@ -147,7 +96,7 @@ describe('the demo projects', () => {
     }>;
     expect(new Set(cards.map((c) => c.tem_id))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
     expect(cards.some((c) => c.is_repeat && c.end_date >= addDays(c.start_date, 14))).toBe(true);
-    const roles = stack.db.prepare('SELECT user_id IS NOT NULL AS bound FROM card_roles').all() as Array<{
+    const roles = env.stack.db.prepare('SELECT user_id IS NOT NULL AS bound FROM card_roles').all() as Array<{
       bound: number;
     }>;
     expect(new Set(roles.map((r) => r.bound))).toEqual(new Set([0, 1]));
@@ -156,26 +105,27 @@ describe('the demo projects', () => {
 
   it('tops up nothing a second time', () => {
     const before = stored();
-    seedProjects(stack.db);
+    seedProjects(env.stack.db);
     expect(stored()).toEqual(before);
   });
 });
 
 describe('one card id sequence', () => {
   it('gives a workflow card an id no group card has had, nor will have', async () => {
-    const groupCards = () => stack.db.prepare('SELECT MAX(id) AS n FROM task_cards').get() as { n: number };
+    const groupCards = () =>
+      env.stack.db.prepare('SELECT MAX(id) AS n FROM task_cards').get() as { n: number };
     const before = groupCards().n;
     const { taskId } = await projectWithCard();
     expect(taskId).toBeGreaterThan(before);
-    const next = stack.db
+    const next = env.stack.db
       .prepare(
         `INSERT INTO task_cards (pro_id, kind, shown_from, deadline, created_at)
          VALUES (1001, 2, '2026-01-01 00:00:00', '2026-01-02 00:00:00', '2026-01-01 00:00:00')`,
       )
       .run().lastInsertRowid;
     expect(Number(next)).toBeGreaterThan(taskId);
-    stack.db.prepare('DELETE FROM task_cards WHERE id = ?').run(next);
-    const shared = stack.db
+    env.stack.db.prepare('DELETE FROM task_cards WHERE id = ?').run(next);
+    const shared = env.stack.db
       .prepare('SELECT COUNT(*) AS n FROM project_cards p JOIN task_cards t ON t.id = p.id')
       .get();
     expect(shared).toEqual({ n: 0 });
@@ -187,7 +137,7 @@ describe('one card id sequence', () => {
     expect((await post('task/deliver', { taskId, eventType: 4 }, CUSTOMER)).body.message).toBe(
       '您不是该任务卡的交付人',
     );
-    const groupCard = stack.db.prepare('SELECT id FROM task_cards WHERE pro_id = 1001 LIMIT 1').get() as {
+    const groupCard = env.stack.db.prepare('SELECT id FROM task_cards WHERE pro_id = 1001 LIMIT 1').get() as {
       id: number;
     };
     expect(
@@ -320,9 +270,9 @@ describe('creating and planning a project', () => {
     const planned = (await post('task/queryNoStartByProId', { proId, date: today }, COACH)).body.data.list;
     expect(planned[0]).toMatchObject({
       deliver: '林小雨',
-      headImg: `${stack.appURL}/api/avatars/${CUSTOMER}.png`,
+      headImg: `${env.stack.appURL}/api/avatars/${CUSTOMER}.png`,
     });
-    const people = stack.db
+    const people = env.stack.db
       .prepare("SELECT user_id FROM project_people WHERE pro_id = ? AND kind = 'part' ORDER BY user_id")
       .all(proId)
       .map((p) => (p as { user_id: number }).user_id);
@@ -338,7 +288,7 @@ describe('creating and planning a project', () => {
         {
           id: user(CUSTOMER).id,
           nickname: '林小雨',
-          headPath: `${stack.appURL}/api/avatars/${CUSTOMER}.png`,
+          headPath: `${env.stack.appURL}/api/avatars/${CUSTOMER}.png`,
           mobile: CUSTOMER,
         },
       ],
@@ -367,7 +317,7 @@ describe('refusals store nothing', () => {
   };
   beforeAll(async () => {
     const mine = await projectWithCard();
-    const other = stack.db
+    const other = env.stack.db
       .prepare(
         `SELECT p.id AS pro, c.id AS task FROM projects p JOIN project_cards c ON c.pro_id = p.id
          JOIN users u ON u.id = p.creator_id WHERE u.mobile <> ? LIMIT 1`,
@@ -711,7 +661,12 @@ describe('the IM command "CardBindRole"', () => {
     { from: EXPERT, relayed: false },
   ])('from $from is relayed: $relayed', async ({ from, relayed }) => {
     const to = from === CUSTOMER ? OTHER_CUSTOMER : CUSTOMER;
-    const client = await signedInClient(stack.config.imURL, stack.config.keys.imAppKey, from, password(from));
+    const client = await signedInClient(
+      env.stack.config.imURL,
+      env.stack.config.keys.imAppKey,
+      from,
+      password(from),
+    );
     const ack = await client.ask({
       op: 'send',
       message: {

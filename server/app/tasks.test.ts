@@ -1,11 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueAppToken } from '../auth';
+import { describe, expect, it } from 'vitest';
 import { pushStore } from '../push/store';
-import type { UserRow } from '../rows';
-import { startStack, type Stack } from '../stack';
+import { useAppStack } from '../testclient';
 import { projectStore } from '../projects/store';
 import { scalePicture } from '../tasks/pictures';
 import { dateText, dateTimeText } from '../tasks/store';
@@ -15,54 +10,15 @@ const OTHER_CUSTOMER = '13800000002';
 const EXPERT = '13800000003';
 const COACH = '13800000004';
 
-let dataDir: string;
-let stack: Stack;
-const tokens = new Map<string, string>();
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'qv-tasks-'));
-  stack = await startStack({ dataDir, quiet: true });
-});
-
-afterAll(async () => {
-  await stack?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-const user = (mobile: string) =>
-  stack.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow;
-
-function tokenOf(mobile: string): string {
-  if (!tokens.has(mobile)) tokens.set(mobile, issueAppToken(stack.db, user(mobile).id));
-  return tokens.get(mobile)!;
-}
-
-async function post(path: string, body: Record<string, string | number>, mobile?: string) {
-  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-  if (mobile) headers['Access-Token'] = tokenOf(mobile);
-  const res = await fetch(`${stack.appURL}/api/${path}`, {
-    method: 'POST',
-    headers,
-    body: new URLSearchParams(Object.entries(body).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return { status: res.status, body: (await res.json()) as any };
-}
+const env = useAppStack('qv-tasks-');
+const { post, user } = env;
+// a scale photo, as the weight card uploads it
+const upload = (mobile: string) => env.upload(mobile, new Uint8Array(scalePicture(0)), 'scale.png');
 
 async function ok(path: string, body: Record<string, string | number>, mobile: string) {
   const res = await post(path, body, mobile);
   expect(res.body, `${path} ${JSON.stringify(body)}`).toMatchObject({ code: 1 });
   return res.body.data;
-}
-
-async function upload(mobile: string): Promise<number> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(scalePicture(0))], { type: 'image/png' }), 'scale.png');
-  const res = await fetch(`${stack.appURL}/api/resources/uploadImage`, {
-    method: 'POST',
-    headers: { 'Access-Token': tokenOf(mobile) },
-    body: form,
-  });
-  return ((await res.json()) as any).data.resId;
 }
 
 const list = async (proId: number, mobile: string) =>
@@ -71,7 +27,7 @@ const list = async (proId: number, mobile: string) =>
 /** Everything a refusal must leave as it was. */
 const snapshot = () =>
   ['task_cards', 'task_card_items', 'task_deliveries', 'task_rewards', 'qvt_claims', 'service_groups'].map(
-    (t) => stack.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
+    (t) => env.stack.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all(),
   );
 
 describe('the seeded cards', () => {
@@ -110,10 +66,10 @@ describe('the seeded cards', () => {
     expect(finished.every((c) => c.stat === 1)).toBe(true);
     const end = finished.find((c) => c.temId === 200)!;
     expect(
-      stack.db.prepare('SELECT feedback_type FROM task_deliveries WHERE task_id = ?').get(end.id),
+      env.stack.db.prepare('SELECT feedback_type FROM task_deliveries WHERE task_id = ?').get(end.id),
     ).toEqual({ feedback_type: 4 });
     // photos of the deliveries are the customer's own pictures
-    const owners = stack.db
+    const owners = env.stack.db
       .prepare(
         `SELECT DISTINCT r.user_id FROM task_deliveries d JOIN resources r ON r.id = json_extract(d.fields, '$.image')`,
       )
@@ -125,7 +81,7 @@ describe('the seeded cards', () => {
 describe('refusals', () => {
   // a card of the earlier project workflow, sharing the card id sequence
   const workflowCard = () =>
-    projectStore(stack.db).addCard(
+    projectStore(env.stack.db).addCard(
       {
         pro_id: 5001,
         tem_id: 2,
@@ -318,7 +274,7 @@ describe('a service from its begin card to its end', () => {
 
   it('publishes and delivers every kind, with the period card’s rules and the reminders', async () => {
     const customer = user(OTHER_CUSTOMER);
-    const push = pushStore(stack.db);
+    const push = pushStore(env.stack.db);
     const rid = push.register(undefined, undefined).rid;
     push.bind(customer.id, rid);
     const reminders = () => push.held(rid).map((n) => [n.extras?.type, n.extras?.proId, n.content]);
@@ -392,7 +348,7 @@ describe('a service from its begin card to its end', () => {
     expect((await post('qvtScore/reward', { taskId: weigh }, EXPERT)).body.message).toBe('已经奖励过了');
     // the drop waits in the customer's wallet to be claimed
     expect(
-      stack.db
+      env.stack.db
         .prepare(
           'SELECT description, qvt_fen FROM qvt_claims WHERE user_id = ? AND claimed_at IS NULL ORDER BY id DESC LIMIT 1',
         )
@@ -454,7 +410,7 @@ describe('a service from its begin card to its end', () => {
       taskNum: 4,
     });
     await ok('task/deliver', { eventType: 5, taskId: end, feedbackType: 3 }, OTHER_CUSTOMER);
-    expect(stack.db.prepare('SELECT event_type FROM service_groups WHERE pro_id = ?').get(PRO)).toEqual({
+    expect(env.stack.db.prepare('SELECT event_type FROM service_groups WHERE pro_id = ?').get(PRO)).toEqual({
       event_type: 3,
     });
     expect((await post('task/add', { eventType: 2, proId: PRO }, COACH)).body.message).toBe('服务已结束');
@@ -468,7 +424,7 @@ describe('a service from its begin card to its end', () => {
     expect((await post('task/add', { eventType: 2, proId: 1002 }, COACH)).body.message).toBe(
       '大姨妈卡结束前无法派卡',
     );
-    stack.db.prepare("UPDATE task_cards SET deadline = '2020-01-01 00:00:00' WHERE id = ?").run(period);
+    env.stack.db.prepare("UPDATE task_cards SET deadline = '2020-01-01 00:00:00' WHERE id = ?").run(period);
     await ok('task/add', { eventType: 2, proId: 1002 }, COACH);
     expect(await ok('task/get', { taskId: period }, COACH)).toEqual({
       startDate: today,
@@ -494,7 +450,7 @@ describe('a service from its begin card to its end', () => {
       )
     ).taskId;
     const series = () =>
-      stack.db
+      env.stack.db
         .prepare("SELECT canceled_at != '' AS gone FROM task_cards WHERE series_id = ? ORDER BY id")
         .all(first);
     expect(series()).toEqual([{ gone: 0 }, { gone: 0 }, { gone: 0 }]);
@@ -513,7 +469,7 @@ describe('a service from its begin card to its end', () => {
     // a card past its deadline takes no delivery
     const late = (await ok('task/add', { eventType: 4, proId: 1002, title: '喝水', isText: 1 }, COACH))
       .taskId;
-    stack.db.prepare("UPDATE task_cards SET deadline = '2020-01-01 00:00:00' WHERE id = ?").run(late);
+    env.stack.db.prepare("UPDATE task_cards SET deadline = '2020-01-01 00:00:00' WHERE id = ?").run(late);
     const res = await post('task/deliver', { eventType: 4, taskId: late, item4: '两升' }, OTHER_CUSTOMER);
     expect(res.body.message).toBe('任务卡已过期');
   });
