@@ -35,6 +35,22 @@ function replies(key: TextKey): Replies {
 export const messageReply = replies('message');
 export const msgReply = replies('msg');
 
+/** Thrown by a handler to answer with a refusal; nothing has been stored. */
+export class Refusal extends Error {}
+export const refuse = (text: string): never => {
+  throw new Refusal(text);
+};
+
+/** Runs `fn`, answering a refusal with code 0 and its text. */
+export function answerRefusals(fn: () => Envelope, reply: Replies = messageReply): Envelope {
+  try {
+    return fn();
+  } catch (e) {
+    if (e instanceof Refusal) return reply.refuse(e.message);
+    throw e;
+  }
+}
+
 /** Thrown to end a request with an HTTP error status and an envelope body. */
 export class Rejection extends Error {
   constructor(

@@ -1,5 +1,4 @@
-import type { AppRoutes, Envelope } from '../http';
-import { messageReply } from '../http';
+import { answerRefusals, messageReply, refuse, type AppRoutes, type Envelope } from '../http';
 import type { Database, UserRow } from '../rows';
 import { publicAddress } from '../pictures';
 import { isWorkflowProject } from '../tasks/store';
@@ -10,19 +9,6 @@ import { dayStore, RATING_SCORE, REWARD, type DayStore, type DeliveryRow } from 
 // cards of a day with the action each caller is offered, rewards, ratings and the rating notices.
 
 type Fields = Record<string, string>;
-
-class Refusal extends Error {}
-const refuse = (text: string): never => {
-  throw new Refusal(text);
-};
-function answer(fn: () => Envelope): Envelope {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof Refusal) return messageReply.refuse(e.message);
-    throw e;
-  }
-}
 
 const idOf = (text: string | undefined, what: string): number =>
   /^\d{1,15}$/.test(text ?? '') ? Number(text) : refuse(what);
@@ -70,7 +56,7 @@ export function rewardCard(
   kind: 'score' | 'qvt',
   now = new Date(),
 ): Envelope {
-  return answer(() => {
+  return answerRefusals(() => {
     const store = dayStore(db);
     const card = store.card(idOf(f.taskId, '任务卡不存在')) ?? refuse('任务卡不存在');
     memberProject(store, me, card.pro_id);
@@ -129,7 +115,7 @@ function homeReads(r: AppRoutes) {
 export function workflowDayCards(r: AppRoutes): (me: UserRow, f: Fields) => Envelope {
   const { store, dayCards, itemsOf } = homeReads(r);
   return (me, f) =>
-    answer(() => {
+    answerRefusals(() => {
       const base = r.config.domaim;
       const proId = idOf(f.proId, '项目不存在');
       // the service groups' branch of this path is not served here
@@ -163,7 +149,7 @@ export default function (r: AppRoutes) {
   const route = (path: string, fn: (me: UserRow, f: Fields) => Envelope) =>
     r.post(path, (req) => {
       const me = r.user(req);
-      return answer(() => fn(me, r.form(req)));
+      return answerRefusals(() => fn(me, r.form(req)));
     });
   route('score/reward', (me, f) => rewardCard(r.db, me, f, 'score'));
 

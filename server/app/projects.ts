@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import { messageReply, type AppRoutes, type Envelope } from '../http';
+import { answerRefusals, messageReply, refuse, type AppRoutes, type Envelope } from '../http';
 import type { Database, UserRow } from '../rows';
 import type { WorkflowCards } from './tasks';
 import { publicAddress } from '../pictures';
@@ -27,22 +27,6 @@ import { deliveryStore } from '../projects/delivery';
 // are given to. Only a project's creator plans it; every refusal stores nothing.
 
 type Fields = Record<string, string>;
-
-/** Thrown to answer with a refusal; nothing has been stored. */
-class Refusal extends Error {}
-const refuse = (text: string): never => {
-  throw new Refusal(text);
-};
-
-/** Runs `fn`, answering a refusal with code 0 and its text. */
-function answer(fn: () => Envelope): Envelope {
-  try {
-    return fn();
-  } catch (e) {
-    if (e instanceof Refusal) return messageReply.refuse(e.message);
-    throw e;
-  }
-}
 
 const idOf = (text: string | undefined, what = '参数错误'): number =>
   /^\d{1,15}$/.test(text ?? '') ? Number(text) : refuse(what);
@@ -148,7 +132,7 @@ export function projectCards(db: Database): WorkflowCards {
     },
 
     deliver: (me: UserRow, f: Fields): Envelope =>
-      answer(() => {
+      answerRefusals(() => {
         const { card, day } = boundCardOfDay(store, deliveries, me, f);
         if (deliveries.delivery(card.id, day)) refuse('任务卡已经交付');
         deliveries.deliver(card.id, day, me.id, deliveryValues(store, deliveries, me, card.id, f));
@@ -159,14 +143,14 @@ export function projectCards(db: Database): WorkflowCards {
     query: () => messageReply.refuse('该项目的任务卡暂不能查看'),
 
     add: (me: UserRow, f: Fields): Envelope =>
-      answer(() => {
+      answerRefusals(() => {
         const project = ownProject(store, me, idOf(f.proId, '项目不存在'));
         const { fields, items } = cardFields(f, project);
         return messageReply.ok({ taskId: store.addCard(fields, items) });
       }),
 
     edit: (me: UserRow, f: Fields): Envelope =>
-      answer(() => {
+      answerRefusals(() => {
         const { card, project } = ownCard(store, me, idOf(f.id ?? f.taskId, '任务卡不存在'));
         if (f.proId !== undefined && f.proId !== String(project.id)) refuse('任务卡不属于该项目');
         const { fields, items } = cardFields(f, project);
@@ -175,7 +159,7 @@ export function projectCards(db: Database): WorkflowCards {
       }),
 
     cancel: (me: UserRow, f: Fields): Envelope =>
-      answer(() => {
+      answerRefusals(() => {
         const { card } = ownCard(store, me, idOf(f.taskId, '任务卡不存在'));
         store.cancelCard(card.id);
         return messageReply.ok();
@@ -241,7 +225,7 @@ export default function (r: AppRoutes) {
   const route = (path: string, fn: (me: UserRow, f: Fields, req: FastifyRequest) => Envelope) =>
     r.post(path, (req) => {
       const me = r.user(req);
-      return answer(() => fn(me, r.form(req), req));
+      return answerRefusals(() => fn(me, r.form(req), req));
     });
   const resource = r.db.prepare('SELECT id, name FROM resources WHERE id = ? AND user_id = ?');
   const picture = r.db.prepare('SELECT name FROM resources WHERE id = ?');

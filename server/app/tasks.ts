@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppRoutes, Envelope } from '../http';
+import { Refusal, refuse, type AppRoutes, type Envelope } from '../http';
 import type { Database, UserRow } from '../rows';
 import type { GroupRow } from '../groups';
 import { notifyTaskReminder } from '../push/index';
@@ -61,12 +61,6 @@ export interface WorkflowCards {
   reward(me: Me, f: Fields): Envelope;
   query(me: Me, f: Fields): Envelope;
 }
-
-/** Thrown to answer a request with a refusal; nothing has been stored. */
-class Refusal extends Error {}
-const refuse = (text: string): never => {
-  throw new Refusal(text);
-};
 
 const MEMBER_ROLE = { customer: 1, expert: 2, coach: 3 } as const;
 
