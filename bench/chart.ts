@@ -2,39 +2,14 @@
 // element in a frame's page, uPlot with the app's axes, dots, value labels and pop-up) against a
 // bare uPlot line of the same data, in headless Chromium, in one run.
 import { build } from 'vite';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../tests/browser/harness';
+import { median, serveDir } from './lib/tools';
 
 const CALLS = Number(process.env.QV_BENCH_ROUNDS ?? 15) * 4;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
-    if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(path));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` }),
-    ),
-  );
-}
 
 /** Times `calls` runs of a page function to the end of its drawing and layout. */
 function time(page: Page, fn: string, calls: number): Promise<number[]> {

@@ -14,6 +14,7 @@ import { startStack, type Stack } from '../server/stack';
 import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { hostExpression, signIn, storeSignIn } from '../tests/browser/session';
+import { median } from './lib/tools';
 import {
   createItemKeys,
   groupChat,
@@ -28,11 +29,6 @@ const CORE_ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 const COUNT = 2000;
 const GROUP = '100000000000001';
 const CUSTOMER = '13800000001';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 const timeText = (ms: number) => {

@@ -1,22 +1,18 @@
 // Countdown benchmark: one tick of the mounted project home `home/index` over 300 in-progress and
 // problem cards (300 countdowns recomputed and patched) against writing the same 300 texts into
 // bare DOM nodes, in one run. It also checks that a tick rebuilds no card node.
-import type { Page, Route } from 'playwright-core';
+import type { Route } from 'playwright-core';
 import { startStack } from '../server/stack';
 import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { median, timeTicks } from './lib/tools';
 
 const CARDS = 300;
 const CALLS = Number(process.env.QV_BENCH_ROUNDS ?? 15) * 6;
 const COACH = '13800000004';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 const local = (d: Date) =>
@@ -63,24 +59,6 @@ const FLOOR = `<!doctype html><meta charset="utf-8"><div id="floor"></div><scrip
   let n = 0;
   window.__tick = () => { n++; const s = String(n % 60).padStart(2, '0'); for (const p of nodes) p.textContent = '还剩：02:15:' + s; };
 </script>`;
-
-/** Times `calls` runs of a tick to the end of its patch and layout, in the page. */
-function timeTicks(page: Page, tick: string, calls: number): Promise<number[]> {
-  // a plain script: functions passed from here would carry the loader's helpers with them
-  return page.evaluate(`(async () => {
-    const out = [];
-    for (let i = 0; i < ${calls}; i++) {
-      const t = performance.now();
-      ${tick}
-      // Vue patches in a microtask queued by the change; this one runs after it
-      await Promise.resolve();
-      void document.body.offsetHeight;
-      out.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return out;
-  })()`) as Promise<number[]>;
-}
 
 export async function run(): Promise<Array<{ name: string; ratio: number; detail: string }>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-countdown-'));

@@ -11,6 +11,7 @@ import { memoryStorage } from '../host/native/im/store';
 import { ScriptedIm, imConversation } from '../host/testing/im';
 import { ScriptedServer } from '../host/testing/server';
 import { createDb, previewOf, type Db, type GroupRow } from '../widget/script/db';
+import { median } from './lib/tools';
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 const GROUPS = 300;
@@ -51,11 +52,6 @@ const latest = (i: number) => ({
     text: `第${i}条消息，内容稍微长一点以便超过四十个字符的预览截断长度的那种消息文本`,
   },
 });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -119,7 +115,12 @@ export async function run(): Promise<Array<{ name: string; ratio: number; detail
   const host = new Host({
     storage: memoryStorage(),
     config: { debug: false, domaim: 'https://app.bench' },
-    natives: { sqlite: createSqlJs(() => wasm), im, http: server, dialogs: createWebDialogs(() => undefined) },
+    natives: {
+      sqlite: createSqlJs(() => wasm),
+      im,
+      http: server,
+      dialogs: createWebDialogs(() => undefined),
+    },
   });
   const page = new PageContext(host, 'root', 'home', {});
   const db: Db = page.script(createDb);

@@ -10,6 +10,7 @@ import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { hostExpression, signIn, storeSignIn } from '../tests/browser/session';
 import type { ChatHistoryItem } from '../widget/script/chat';
+import { median } from './lib/tools';
 
 const ROUNDS = Math.min(Number(process.env.QV_BENCH_ROUNDS ?? 15), 7);
 const HISTORY = 1000;
@@ -17,11 +18,6 @@ const LIVE = 200;
 const GROUP = '300000000000001';
 const CUSTOMER = '13800000001';
 const SENDERS = ['13800000003', '13800000004', CUSTOMER];
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function history(count: number): string {
   const list: ChatHistoryItem[] = [];

@@ -1,43 +1,14 @@
 // Project benchmark: page 40 of 25 rows appended by the project list frame against a bare Vue list
 // appending the same rows, and three 365-point lines opened through the chart service against bare
 // uPlot; both in Chromium, in one run.
-import { build } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
-import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
-import { tmpdir } from 'node:os';
 import { launchChromium } from '../tests/browser/harness';
+import { servedBuild } from './lib/tools';
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 
 export async function run(): Promise<Array<{ name: string; ratio: number; detail: string }>> {
-  const dir = mkdtempSync(join(tmpdir(), 'qv-projects-bench-'));
-  await build({
-    root: resolve('bench/projects'),
-    base: './',
-    logLevel: 'warn',
-    configFile: false,
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
-    resolve: { alias: { '@host': resolve('host'), '@widget': resolve('widget') } },
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-  });
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
-    if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(path));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+  const served = await servedBuild('bench/projects', 'qv-projects-bench-');
+  const url = served.url;
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -62,8 +33,7 @@ export async function run(): Promise<Array<{ name: string; ratio: number; detail
     ];
   } finally {
     await browser.close();
-    server.close();
-    rmSync(dir, { recursive: true, force: true });
+    served.close();
   }
 }
 

@@ -4,14 +4,14 @@ import { build, createServer as createViteServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { spawnSync } from 'node:child_process';
 import { startStack } from '../server/stack';
 import { launchChromium } from '../tests/browser/harness';
+import { median, serveDir } from './lib/tools';
 
 const ROUNDS = Number(process.env.QV_BENCH_ROUNDS ?? 15);
 // `npm run bench -- startup chat` runs only the cases named (the file names under bench/); all without names
@@ -19,31 +19,6 @@ const only = process.argv.slice(2).filter((a) => !a.startsWith('-'));
 const wanted = (name: string) => only.length === 0 || only.includes(name);
 const MAIN = '[data-frame="root_index_frm"] .qv-page > *';
 const FLOOR = '#floor .van-button';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
-    if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(path));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` }),
-    ),
-  );
-}
 
 async function main() {
   if (wanted('startup')) await startUp();

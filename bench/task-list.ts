@@ -2,44 +2,18 @@
 // patched and laid out) against a bare Vue list of 300 rows changing one text each, in one run.
 import { build } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { extname, join, resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { tmpdir } from 'node:os';
-import type { Page } from 'playwright-core';
 import { startStack } from '../server/stack';
 import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { dateTimeText } from '../server/tasks/store';
+import { median, serveDir, timeTicks } from './lib/tools';
 
 const CARDS = 300;
 const CALLS = Number(process.env.QV_BENCH_ROUNDS ?? 15) * 6;
 const COACH = '13800000004';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-function serveDir(dir: string): Promise<{ server: Server; url: string }> {
-  const types: Record<string, string> = {
-    '.html': 'text/html',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-  };
-  const server = createServer((req, res) => {
-    const path = join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/\/$/, '/index.html'));
-    if (!path.startsWith(dir) || !existsSync(path)) return void res.writeHead(404).end();
-    res
-      .writeHead(200, { 'Content-Type': types[extname(path)] ?? 'application/octet-stream' })
-      .end(readFileSync(path));
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () =>
-      ok({ server, url: `http://127.0.0.1:${(server.address() as any).port}/` }),
-    ),
-  );
-}
 
 // Before the app starts: a clock the bench moves a second per tick, and the one-second timers kept
 // so that the bench can run the list's tick itself.
@@ -53,24 +27,6 @@ window.setInterval = (fn, ms, ...rest) => {
   if (ms === 1000) window.__ticks.push(fn);
   return realInterval(fn, ms, ...rest);
 };`;
-
-/** Times `calls` runs of a tick to the end of its patch and layout, in the page. */
-function timeTicks(page: Page, tick: string, calls: number): Promise<number[]> {
-  // a plain script: functions passed from here would carry the loader's helpers with them
-  return page.evaluate(`(async () => {
-    const out = [];
-    for (let i = 0; i < ${calls}; i++) {
-      const t = performance.now();
-      ${tick}
-      // Vue patches in a microtask queued by the change; this one runs after it
-      await Promise.resolve();
-      void document.body.offsetHeight;
-      out.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return out;
-  })()`) as Promise<number[]>;
-}
 
 export async function run(): Promise<Array<{ name: string; ratio: number; detail: string }>> {
   const floorDir = mkdtempSync(join(tmpdir(), 'qv-floor-list-'));

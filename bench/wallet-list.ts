@@ -9,16 +9,12 @@ import { startStack } from '../server/stack';
 import { demoPassword } from '../server/db';
 import { launchChromium } from '../tests/browser/harness';
 import { signIn, storeSignIn } from '../tests/browser/session';
+import { median } from './lib/tools';
 
 const ROUNDS = Number(process.env.QV_BENCH_LIST_ROUNDS ?? 5);
 const PAGES = 50;
 const PER_PAGE = 20;
 const WALLET = 'mine/quorventis_win';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 function listPage(page: number) {
   return {
